@@ -20,7 +20,7 @@ import { LocaleService } from "./locales/service";
 import type { Logger } from "./logging";
 import { safeUrl } from "./logging";
 import { visiblePages } from "./navigation-menu";
-import { nodeFileSystem } from "./platform/file-system";
+import { type FileSystemAdapter, nodeFileSystem, withFailingWrites } from "./platform/file-system";
 import { createNotifier } from "./platform/notifier";
 import { openExternal, openPath } from "./platform/opener";
 import { runSelfUpdateCheck } from "./self-update/self-update";
@@ -110,9 +110,22 @@ async function startEmbeddedCloud(config: Config, log: Logger): Promise<RunningC
   return cloud;
 }
 
+/** The file-system adapter of this run: the real one, or one that fails writes for manual trials. */
+export function fileSystemFor(
+  config: Pick<Config, "failWrites" | "failWritesPath">,
+): FileSystemAdapter {
+  if (!config.failWrites) return nodeFileSystem;
+  return withFailingWrites(nodeFileSystem, {
+    code: config.failWrites,
+    pathContains: config.failWritesPath || undefined,
+  });
+}
+
 /** Knobs for tests: shorter waits between retries. */
 export interface AppTuning {
   retryDelayMs?: number;
+  /** The file-system adapter (tests inject full disks and refusals). */
+  fs?: FileSystemAdapter;
 }
 
 export async function startApp(
@@ -120,6 +133,7 @@ export async function startApp(
   log: Logger,
   tuning: AppTuning = {},
 ): Promise<RunningApp> {
+  const files = tuning.fs ?? fileSystemFor(config);
   const settings = UserSettingsStore.forDataRoot(config.dataRoot);
   await settings.load();
   const locales = new LocaleService(config.locales, log);
@@ -195,6 +209,7 @@ export async function startApp(
     concurrency: Math.max(1, config.downloadConcurrency ?? 3),
     opener: config.opener,
     retryDelayMs: tuning.retryDelayMs,
+    fs: files,
     toast,
     openExternal: (url) => openExternal(url, { browserCommand: config.browserCommand }),
     openPath: (target) => openPath(target),
@@ -269,7 +284,7 @@ export async function startApp(
         override: config.folderPicker,
         title: locales.translate("USER_SETTINGS:DOWNLOAD_LOCATION:LABEL"),
       }),
-    checkWritable: (dir) => nodeFileSystem.ensureWritableDir(dir),
+    checkWritable: (dir) => files.ensureWritableDir(dir),
     pushUser: () => pushUser(session.signedIn),
     refuse: (folder) =>
       toast("DOWNLOAD_FOLDER:PERMISSION_ERROR:TITLE", "DOWNLOAD_FOLDER:PERMISSION_ERROR:CONTENT", {

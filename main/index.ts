@@ -1,8 +1,8 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { APP_VERSION, startApp } from "./app";
+import { APP_VERSION, fileSystemFor, startApp } from "./app";
 import { ConfigError, loadConfig } from "./config/config";
-import { createLogger } from "./logging";
+import { createLogger, flushLog } from "./logging";
 import { acquireInstanceLock } from "./single-instance";
 import { AppWindow, findBrowser } from "./window";
 
@@ -19,10 +19,25 @@ async function main(): Promise<void> {
   }
   const { config, positional } = loaded;
   mkdirSync(config.dataRoot, { recursive: true });
+  const files = fileSystemFor(config);
   const log = createLogger({
     dataRoot: config.dataRoot,
     level: config.logLevel,
     toStderr: config.verbose,
+    fs: files,
+    maxBytes: config.logMaxBytes,
+  });
+  // a promise nobody caught is a fault to fix, not a reason to stop serving the user
+  process.on("unhandledRejection", (reason) => {
+    log.error({ err: reason instanceof Error ? reason : String(reason) }, "unhandled rejection");
+  });
+  // after an exception nothing can be trusted: say so, then end (the browser goes with us)
+  process.on("uncaughtException", (err) => {
+    log.fatal({ err }, "uncaught exception; exiting");
+    flushLog(log).then(
+      () => process.exit(1),
+      () => process.exit(1),
+    );
   });
   const started = performance.now();
   log.info(
@@ -41,7 +56,7 @@ async function main(): Promise<void> {
   const shutdown = async (code = 0) => {
     await app.close().catch(() => {});
     await lock.release().catch(() => {});
-    log.flush?.();
+    await flushLog(log);
     process.exit(code);
   };
   app.onQuit(() => void shutdown(0));
@@ -77,10 +92,11 @@ async function main(): Promise<void> {
   }
   forward = (args) => {
     log.info({ count: args.length }, "a second launch handed over its arguments");
-    void window?.bringToFront();
+    window?.bringToFront().catch((err) => log.warn({ err }, "window not brought forward"));
   };
-  app.ready.then(() =>
-    log.info({ ms: Math.round(performance.now() - started) }, "update check settled"),
+  app.ready.then(
+    () => log.info({ ms: Math.round(performance.now() - started) }, "update check settled"),
+    (err) => log.error({ err }, "the update check failed"),
   );
 }
 

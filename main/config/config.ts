@@ -42,6 +42,11 @@ export interface Config {
   opener?: string;
   /** The system notification command: unset for the system's own, "none" for none, else a command given title and body. */
   notifier?: string;
+  /** The log file is rotated past this size; three older files are kept. */
+  logMaxBytes?: number;
+  /** Manual trials: every write whose path contains `failWritesPath` fails with this errno code. */
+  failWrites?: string;
+  failWritesPath?: string;
 }
 
 interface Entry {
@@ -154,6 +159,15 @@ export const ENTRIES: Entry[] = [
     type: "string",
     fileKey: "notifier",
   },
+  {
+    key: "logMaxBytes",
+    env: "ORVANE_LOG_MAX_BYTES",
+    flag: "--log-max-bytes",
+    type: "number",
+    fileKey: "logMaxBytes",
+  },
+  { key: "failWrites", env: "ORVANE_FAIL_WRITES", type: "string" },
+  { key: "failWritesPath", env: "ORVANE_FAIL_WRITES_PATH", type: "string" },
 ];
 
 const DEFAULTS: Omit<Config, "dataRoot"> = {
@@ -269,5 +283,9 @@ export function loadConfig(
   }
   if (config.tokenStore !== "auto" && config.tokenStore !== "file")
     throw new ConfigError(`token store must be "auto" or "file", got "${config.tokenStore}"`);
+  if (config.failWrites !== undefined && !/^E[A-Z0-9]+$/.test(String(config.failWrites)))
+    throw new ConfigError(
+      `ORVANE_FAIL_WRITES must be an errno code such as ENOSPC, got "${config.failWrites}"`,
+    );
   return { config: config as unknown as Config, positional: args.positional };
 }

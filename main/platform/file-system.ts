@@ -33,6 +33,8 @@ export interface FileSystemAdapter {
   rename(from: string, to: string): Promise<void>;
   /** Removes a file, or a folder with everything in it; a missing one is no error. */
   remove(target: string): Promise<void>;
+  /** The size of a file in bytes; undefined when there is none. */
+  fileSize(file: string): Promise<number | undefined>;
 }
 
 function handleFile(h: fs.FileHandle): AppendFile {
@@ -70,10 +72,18 @@ export const nodeFileSystem: FileSystemAdapter = {
   writeFileAtomic: (file, data, options) => writeFileAtomic(file, data, options),
   rename: (from, to) => fs.rename(from, to),
   remove: (target) => fs.rm(target, { recursive: true, force: true }),
+  async fileSize(file) {
+    try {
+      return (await fs.stat(file)).size;
+    } catch (err) {
+      if (errorCode(err) === "ENOENT") return undefined;
+      throw err;
+    }
+  },
 };
 
-/** The operations of the adapter that change the disk (all but `freeBytes`). */
-export type WriteOperation = Exclude<keyof FileSystemAdapter, "freeBytes">;
+/** The operations of the adapter that change the disk (all but `freeBytes` and `fileSize`). */
+export type WriteOperation = Exclude<keyof FileSystemAdapter, "freeBytes" | "fileSize">;
 
 /** An error as Node's own file functions raise it. */
 export function errnoError(code: string, op: string, target: string): NodeJS.ErrnoException {
@@ -134,6 +144,24 @@ export function withFaults(
       check("remove", target);
       await base.remove(target);
     },
+  };
+}
+
+/** Writes refused on purpose (manual trials of a full disk): the errno and the paths it hits. */
+export interface FailWrites {
+  code: string;
+  /** Only paths containing this text; unset: every path. */
+  pathContains?: string;
+}
+
+/** Every write under the filter fails with `code`; free space there reads 0 for a full disk. */
+export function withFailingWrites(base: FileSystemAdapter, spec: FailWrites): FileSystemAdapter {
+  const hit = (target: string) => !spec.pathContains || target.includes(spec.pathContains);
+  const faulty = withFaults(base, (_op, target) => (hit(target) ? spec.code : undefined));
+  return {
+    ...faulty,
+    freeBytes: async (dir) =>
+      hit(dir) && isNoSpaceError({ code: spec.code }) ? 0 : base.freeBytes(dir),
   };
 }
 
