@@ -194,6 +194,10 @@ export function registerCatalogue(
 ): void {
   router.add("GET", "/api/v1/catalogue", async (ctx) => {
     const account = requireAccount(cloud, ctx);
-    sendJson(ctx.res, 200, await buildCatalogue(cloud, account, archives));
+    const answer = await buildCatalogue(cloud, account, archives);
+    const extras = cloud.controls.catalogueExtras;
+    for (const list of ["software", "hardware", "offers"] as const)
+      if (extras?.[list]) answer[list] = [...(answer[list] as unknown[]), ...extras[list]];
+    sendJson(ctx.res, 200, answer);
   });
 }

@@ -30,6 +30,8 @@ export interface Cloud {
     throttleBytesPerSecond?: number;
     /** content answers under a prefix are cut at a file position */
     drops?: { pathPrefix: string; atByte: number; times: number }[];
+    /** raw entries added to every catalogue answer (hostile-catalogue trials) */
+    catalogueExtras?: { software?: unknown[]; hardware?: unknown[]; offers?: unknown[] };
   };
   log: CloudLog;
 }

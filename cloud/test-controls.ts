@@ -31,6 +31,20 @@ export function registerTestControls(router: Router, cloud: Cloud): void {
     sendNoContent(ctx.res);
   });
 
+  // entries of any shape, even null, added to every catalogue answer until set again
+  router.add("POST", "/_test/catalogue", async (ctx) => {
+    const body = ((await readJson(ctx.req)) ?? {}) as Record<string, unknown>;
+    const extras: NonNullable<Cloud["controls"]["catalogueExtras"]> = {};
+    for (const list of ["software", "hardware", "offers"] as const) {
+      const v = body[list];
+      if (v === undefined) continue;
+      if (!Array.isArray(v)) throw new HttpError(400, "invalid_request", `${list} must be a list.`);
+      extras[list] = v;
+    }
+    cloud.controls.catalogueExtras = extras;
+    sendNoContent(ctx.res);
+  });
+
   registerContentControls(router, cloud);
 }
 

@@ -86,7 +86,7 @@ const AREA_COUNTS: Record<string, number> = {
   OFFERS: 2,
   PLACEHOLDER: 4,
   PRODUCT_INFO: 6,
-  PRODUCT_SYNC: 2,
+  PRODUCT_SYNC: 6,
   SEARCH: 1,
   SIGNUP: 27,
   SOFTWARE: 37,

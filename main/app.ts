@@ -195,6 +195,9 @@ export async function startApp(
   });
   log.info({ kind: tokens.kind }, "refresh token store");
 
+  const logFailure = (what: string) => (err: unknown) =>
+    log.warn({ err: err instanceof Error ? err.message : String(err) }, what);
+
   const pushUser = (account: Account | undefined) =>
     state.setUser(settings.userState(account?.isAdvancedUser === true));
 
@@ -214,17 +217,25 @@ export async function startApp(
     openExternal: (url) => openExternal(url, { browserCommand: config.browserCommand }),
     openPath: (target) => openPath(target),
     notify: (title, body, values) =>
-      void notifier.notify({
-        title: locales.translate(title, values),
-        body: locales.translate(body, values),
-      }),
+      notifier
+        .notify({ title: locales.translate(title, values), body: locales.translate(body, values) })
+        .catch(logFailure("system notification not shown")),
   });
 
   const catalogue = new Catalogue({
     state,
     log,
     statusOf: (s) => software.statusOf(s),
-    afterPublish: () => void software.afterCatalogue(),
+    afterPublish: () =>
+      software.afterCatalogue().catch(logFailure("statuses after the catalogue not updated")),
+    onProductsDropped: (count) =>
+      toast("PRODUCT_SYNC:TOAST:INVALID:TITLE", "PRODUCT_SYNC:TOAST:INVALID:DESCRIPTION", {
+        count,
+      }),
+    onUnverifiable: (s) =>
+      toast("PRODUCT_SYNC:TOAST:NO_CHECKSUM:TITLE", "PRODUCT_SYNC:TOAST:NO_CHECKSUM:DESCRIPTION", {
+        productName: s.name,
+      }),
     firstDelayMs: tuning.retryDelayMs,
     fetchCatalogue: async () => {
       const res = await fetch(`${servicesUrl}/api/v1/catalogue`, {
@@ -254,7 +265,7 @@ export async function startApp(
       state.setLocalization(locales.info());
     },
     onSignedIn: () => {
-      void catalogue.load().then(refreshShortcuts);
+      catalogue.load().then(refreshShortcuts, logFailure("the catalogue could not be published"));
     },
     onSignedOut: () => {
       catalogue.reset();
@@ -304,12 +315,8 @@ export async function startApp(
     log,
   });
   function refreshShortcuts(): void {
-    void shortcuts
-      .refresh()
-      .catch((err) => log.warn({ err: String(err) }, "app shortcuts could not be checked"));
+    shortcuts.refresh().catch(logFailure("app shortcuts could not be checked"));
   }
-  const logFailure = (what: string) => (err: unknown) =>
-    log.warn({ err: err instanceof Error ? err.message : String(err) }, what);
 
   let links: Record<string, string> | undefined;
   const openLink = async (id: number) => {
@@ -331,28 +338,40 @@ export async function startApp(
     "products.resumeDownload": (sku: string) => software.resumeDownload(sku),
     "products.cancelDownload": (sku: string) => software.cancelDownload(sku),
     "products.removeDownload": (sku: string) => software.removeDownload(sku),
-    "products.installDownload": (sku: string) => void software.installDownload(sku),
+    "products.installDownload": (sku: string) => {
+      software.installDownload(sku).catch(logFailure("install failed"));
+    },
     "products.openSoftware": (sku: string) => software.openSoftware(sku),
     "products.showInFolder": (sku: string) => software.showInFolder(sku),
     "products.getExternalDownload": (sku: string) => software.getExternalDownload(sku),
-    "products.downloadBatch": (skus: string[]) => void software.downloadBatch(skus),
+    "products.downloadBatch": (skus: string[]) => {
+      software.downloadBatch(skus).catch(logFailure("batch download failed"));
+    },
     "products.prepareAndOpenSoftware": (sku: string) => software.prepareAndOpenSoftware(sku),
     "products.prepareAndInstallSoftware": (sku: string) => software.prepareAndInstallSoftware(sku),
-    "auth.startup": () => void session.startup(),
-    "auth.login": () => void session.login(),
-    "auth.logout": () => void session.logout(),
+    "auth.startup": () => {
+      session.startup().catch(logFailure("start-up sign-in failed"));
+    },
+    "auth.login": () => {
+      session.login().catch(logFailure("sign-in failed"));
+    },
+    "auth.logout": () => {
+      session.logout().catch(logFailure("sign-out failed"));
+    },
     "products.refreshProducts": () => {
-      if (session.signedIn) void catalogue.refresh().then(refreshShortcuts);
+      if (session.signedIn)
+        catalogue
+          .refresh()
+          .then(refreshShortcuts, logFailure("the catalogue could not be refreshed"));
     },
     "system.getPlatform": () => process.platform,
-    "system.openBrowser": (id: number) =>
-      void openLink(id).catch((err) =>
-        log.warn({ id, err: String(err) }, "link could not be opened"),
-      ),
+    "system.openBrowser": (id: number) => {
+      openLink(id).catch((err) => log.warn({ id, err: String(err) }, "link could not be opened"));
+    },
     "system.openBrowserUrl": (url: string) => {
       if (!/^https?:\/\//i.test(url))
         throw new Error("only http and https addresses can be opened");
-      void openExternal(url, { browserCommand: config.browserCommand }).catch((err) =>
+      openExternal(url, { browserCommand: config.browserCommand }).catch((err) =>
         log.warn({ url: safeUrl(url), err: String(err) }, "address could not be opened"),
       );
     },
@@ -385,23 +404,27 @@ export async function startApp(
       });
       pushUser(session.signedIn);
     },
-    "analytics.sendEvent": (event: { event: string; properties?: Record<string, unknown> }) =>
-      void analytics.send(event).catch(logFailure("usage event could not be queued")),
+    "analytics.sendEvent": (event: { event: string; properties?: Record<string, unknown> }) => {
+      analytics.send(event).catch(logFailure("usage event could not be queued"));
+    },
     "analytics.enableAnalytics": (on: boolean) => analytics.enable(on),
     "user.checkAnalyticsOptIn": () => analytics.checkOptIn(),
     // the chooser can stay open for minutes: the call returns at once, the result is pushed
-    "user.setDownloadFolder": () =>
-      void downloadFolder.choose().catch(logFailure("download folder not changed")),
+    "user.setDownloadFolder": () => {
+      downloadFolder.choose().catch(logFailure("download folder not changed"));
+    },
     "user.setShouldReportUSBDevices": async (on: boolean) => {
       await settings.update((s) => {
         s.adv_shouldReportUSBDevices = on;
       });
       pushUser(session.signedIn);
     },
-    "products.installHardwareAppShortcut": (sku: string) =>
-      void shortcuts.install(sku).catch(logFailure("app shortcut not made")),
-    "products.uninstallHardwareAppShortcut": (sku: string) =>
-      void shortcuts.uninstall(sku).catch(logFailure("app shortcut not removed")),
+    "products.installHardwareAppShortcut": (sku: string) => {
+      shortcuts.install(sku).catch(logFailure("app shortcut not made"));
+    },
+    "products.uninstallHardwareAppShortcut": (sku: string) => {
+      shortcuts.uninstall(sku).catch(logFailure("app shortcut not removed"));
+    },
     "mainWindow.minimize": () => window?.minimize(),
     "mainWindow.toggleMaximize": () => window?.toggleMaximize(),
     "mainWindow.close": () => (window ? window.requestClose() : undefined),

@@ -52,9 +52,9 @@ export async function signInToMain(
   await page.locator('[data-screen="main"]').waitFor({ timeout: STEP_MS });
 }
 
-/** The stand-in's address, from the backend's log line about the maker's services. */
+/** The stand-in's address, from the backend's latest log line about the maker's services. */
 export function cloudAddress(b: RunningBackend): string | undefined {
-  for (const line of b.log().split("\n")) {
+  for (const line of b.log().split("\n").reverse()) {
     if (!line.includes("maker's services")) continue;
     try {
       const url = (JSON.parse(line) as { url?: unknown }).url;

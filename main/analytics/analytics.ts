@@ -133,7 +133,9 @@ export class AnalyticsService {
     if (this.closed || this.timer || this.delivering) return;
     this.timer = setTimeout(() => {
       this.timer = undefined;
-      void this.deliver();
+      this.deliver().catch((err) =>
+        this.d.log.warn({ err: String(err) }, "usage data delivery failed"),
+      );
     }, ms);
     this.timer.unref?.();
   }

@@ -164,9 +164,10 @@ export class AppShortcutsService {
       }
     });
     this.chains.set(sku, run);
-    void run.finally(() => {
+    const forget = () => {
       if (this.chains.get(sku) === run) this.chains.delete(sku);
-    });
+    };
+    run.then(forget, forget);
     return run;
   }
 

@@ -5,6 +5,13 @@ import type {
   SoftwareRecord,
   SoftwareStatus,
 } from "../../bridge/contract";
+import {
+  firmwareRequirementSchema,
+  hardwareRecordSchema,
+  offerRecordSchema,
+  sha256Schema,
+  softwareRecordSchema,
+} from "../../bridge/record-schemas";
 import type { Logger } from "../logging";
 import type { PublishedState } from "../state/published-state";
 
@@ -26,6 +33,10 @@ export interface CatalogueDeps {
   onRefreshFailed(): void;
   /** The status of a product on this computer; the catalogue's own flags when absent. */
   statusOf?: (s: SoftwareRecord) => SoftwareStatus;
+  /** Products of the user's that the answer carried in a form that could not be read. */
+  onProductsDropped?: (count: number) => void;
+  /** A product of the user's offered for direct download without a checksum: never fetched. */
+  onUnverifiable?: (s: SoftwareRecord) => void;
   /** Called after each published catalogue. */
   afterPublish?: () => void;
   /** Waits between tries; replaced in tests. */
@@ -38,13 +49,18 @@ export interface CatalogueDeps {
 const DIRECT = "SoftwareDownloadVersion_DirectDownload";
 const EXTERNAL = "SoftwareDownloadVersion_ExternalUrl";
 
+/** A direct download is fetched only when the catalogue gives the checksum to verify it with. */
+export function hasChecksum(s: SoftwareRecord): boolean {
+  return sha256Schema.safeParse(s.directDownload?.sha256).success;
+}
+
 /** The status a product has before anything is downloaded or installed on this computer. */
 export function initialStatus(s: SoftwareRecord): SoftwareStatus {
   const obtainable = s.installType === DIRECT || s.installType === EXTERNAL;
   return {
     isDownloadable: obtainable && (s.isOwned === true || s.isFree === true),
     isDownloadAvailable:
-      (s.installType === DIRECT && typeof s.directDownload?.url === "string") ||
+      (s.installType === DIRECT && typeof s.directDownload?.url === "string" && hasChecksum(s)) ||
       (s.installType === EXTERNAL && s.externalDownload !== undefined),
   };
 }
@@ -55,6 +71,87 @@ function validAnswer(a: unknown): a is CatalogueAnswer {
   return Array.isArray(r.software) && Array.isArray(r.hardware) && Array.isArray(r.offers);
 }
 
+interface Dropped {
+  list: "software" | "hardware" | "offers" | "requiredFirmwareProducts";
+  at: number | string;
+  sku?: string;
+  why: string;
+  /** The user would miss it: an owned software product or a registered device. */
+  mine: boolean;
+}
+
+function describe(entry: unknown): { sku?: string; owned: boolean } {
+  if (typeof entry !== "object" || entry === null) return { owned: false };
+  const e = entry as Record<string, unknown>;
+  return {
+    sku: typeof e.sku === "string" ? e.sku.slice(0, 200) : undefined,
+    owned: e.isOwned === true,
+  };
+}
+
+/**
+ * The answer with every record checked against the bridge's schemas: what fails, and a second
+ * record of an SKU already listed, is left out and reported.
+ */
+export function checkAnswer(a: CatalogueAnswer): { answer: CatalogueAnswer; dropped: Dropped[] } {
+  const dropped: Dropped[] = [];
+  function keep<T extends { sku?: unknown; id?: unknown }>(
+    list: "software" | "hardware" | "offers",
+    raw: unknown[],
+    schema: {
+      safeParse(
+        v: unknown,
+      ):
+        | { success: true; data: T }
+        | { success: false; error: { issues: { path: PropertyKey[]; message: string }[] } };
+    },
+    key: (r: T) => string,
+  ): T[] {
+    const out: T[] = [];
+    const seen = new Set<string>();
+    raw.forEach((entry, at) => {
+      const { sku, owned } = describe(entry);
+      const mine = list === "hardware" ? sku !== undefined : list === "software" && owned;
+      const r = schema.safeParse(entry);
+      if (!r.success) {
+        const issue = r.error.issues[0];
+        const why = issue ? `${issue.path.join(".") || "record"}: ${issue.message}` : "invalid";
+        dropped.push({ list, at, sku, why, mine });
+      } else if (seen.has(key(r.data))) {
+        dropped.push({ list, at, sku, why: "listed twice", mine: false });
+      } else {
+        seen.add(key(r.data));
+        out.push(r.data);
+      }
+    });
+    return out;
+  }
+  const firmware: NonNullable<CatalogueAnswer["requiredFirmwareProducts"]> = {};
+  const rawFirmware = a.requiredFirmwareProducts;
+  if (typeof rawFirmware === "object" && rawFirmware !== null && !Array.isArray(rawFirmware)) {
+    for (const [sku, req] of Object.entries(rawFirmware)) {
+      const r = firmwareRequirementSchema.safeParse(req);
+      if (r.success) firmware[sku] = r.data;
+      else
+        dropped.push({
+          list: "requiredFirmwareProducts",
+          at: sku,
+          sku,
+          why: "invalid",
+          mine: false,
+        });
+    }
+  }
+  const answer: CatalogueAnswer = {
+    software: keep("software", a.software, softwareRecordSchema, (r) => r.sku),
+    hardware: keep("hardware", a.hardware, hardwareRecordSchema, (r) => String(r.sku)),
+    offers: keep("offers", a.offers, offerRecordSchema, (r) => String(r.id)),
+    requiredFirmwareProducts: firmware,
+    ...(typeof a.newsHtml === "string" ? { newsHtml: a.newsHtml } : {}),
+  };
+  return { answer, dropped };
+}
+
 /**
  * Fetches the signed-in account's catalogue and publishes it with one status per software
  * product. Fetches are retried with exponential backoff; a refresh that overlaps another one
@@ -63,6 +160,8 @@ function validAnswer(a: unknown): a is CatalogueAnswer {
 export class Catalogue {
   private generation = 0;
   private refreshing: Promise<void> | undefined;
+  /** Products already reported as unverifiable, so a refresh does not repeat the toast. */
+  private readonly unverifiable = new Set<string>();
 
   constructor(private readonly d: CatalogueDeps) {}
 
@@ -122,7 +221,23 @@ export class Catalogue {
     return undefined;
   }
 
-  private publish(a: CatalogueAnswer): void {
+  private publish(raw: CatalogueAnswer): void {
+    const { answer: a, dropped } = checkAnswer(raw);
+    for (const d of dropped)
+      this.d.log.warn(
+        { list: d.list, at: d.at, sku: d.sku, why: d.why },
+        "catalogue record left out: it cannot be read",
+      );
+    const lost = dropped.filter((d) => d.mine).length;
+    if (lost > 0) this.d.onProductsDropped?.(lost);
+    for (const s of a.software) {
+      if (s.installType !== DIRECT || !s.directDownload || hasChecksum(s)) continue;
+      this.d.log.warn({ sku: s.sku }, "direct download without a checksum: it is not offered");
+      if ((s.isOwned || s.isFree) && !this.unverifiable.has(s.sku)) {
+        this.unverifiable.add(s.sku);
+        this.d.onUnverifiable?.(s);
+      }
+    }
     const products: ProductsPush = {
       software: a.software,
       hardware: a.hardware,

@@ -438,7 +438,9 @@ export class AppWindow {
       void this.cdp.send("Target.detachFromTarget", { sessionId: sid }).catch(() => {});
       return;
     }
-    void this.handlePopup(sid, String(info.targetId), String(info.url ?? ""));
+    this.handlePopup(sid, String(info.targetId), String(info.url ?? "")).catch((err) =>
+      this.options.log.warn({ err }, "a pop-up could not be handled"),
+    );
   }
 
   /** Every other page is closed at once; the address it was opening goes to the system browser. */
@@ -462,7 +464,9 @@ export class AppWindow {
     }
     disposers.push(
       cdp.onSession(sid, "Fetch.requestPaused", (p) => {
-        void cdp.send("Fetch.failRequest", { requestId: p.requestId, errorReason: "Aborted" }, sid);
+        void cdp
+          .send("Fetch.failRequest", { requestId: p.requestId, errorReason: "Aborted" }, sid)
+          .catch(() => {});
         finish(String(p.request?.url ?? ""));
       }),
       cdp.on("Target.targetDestroyed", (p) => {
