@@ -52,10 +52,41 @@ export interface HardwareRecord {
   links?: Partial<
     Record<"support" | "video" | "userGuide" | "faq" | "troubleshooting" | "productDetail", string>
   >;
-  wizard?: unknown;
+  wizard?: WizardDescription;
   pluginClaim?: { expectedSKUs: string[] };
-  redeemedSKUs?: Record<string, true>;
+  /** true where the software that comes with the device is claimed, false where it is still due */
+  redeemedSKUs?: Record<string, boolean>;
   [extra: string]: unknown;
+}
+
+/** Stage types of a generic setup wizard. */
+export const WIZARD_STAGE_IMAGE = 1;
+export const WIZARD_STAGE_PRODUCT_SELECT = 2;
+
+/** One software product offered on a product-selection stage. */
+export interface WizardProductEntry {
+  sku: string;
+  isDefault?: boolean;
+  isRecommended?: boolean;
+  alsoSelects?: string[];
+}
+
+export interface WizardStage {
+  title?: string;
+  /** Image stage: the body text (HTML, newlines are line breaks); product stage: a short line. */
+  subtitle?: string;
+  /** `src` empty: the maker's logo. */
+  icon?: { src?: string; width?: number; height?: number };
+  config?: {
+    stageType?: number;
+    image?: { src?: string };
+    products?: WizardProductEntry[];
+  };
+}
+
+/** The setup wizard of a hardware product, described by the catalogue. */
+export interface WizardDescription {
+  stages?: WizardStage[];
 }
 
 export interface OfferRecord {

@@ -110,7 +110,18 @@ describe("the root", () => {
     push("selfUpdate.setSelfUpdateState", "current");
     push("auth.setAuthState", signedIn);
     push("products.setProducts", products([]));
-    act(() => store.setState({ wizardState: { sku: "KTRN7A" }, currentSearch: "x" }));
+    act(() =>
+      store.setState({
+        wizardState: {
+          sku: "KTRN7A",
+          currentStageIndex: 0,
+          stages: [],
+          selected: [],
+          isNewProduct: false,
+        },
+        currentSearch: "x",
+      }),
+    );
     const { logout } = await import("../session/logout");
     act(() => logout(store, bridge));
     expect(bridge.callsOf("auth.logout")).toHaveLength(1);

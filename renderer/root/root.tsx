@@ -19,6 +19,9 @@ import { createNavigator, type Navigator } from "../navigation/navigation";
 import { getOwnedSoftware } from "../product-library";
 import { useRendererState, useStore } from "../store/context";
 import type { RendererState } from "../store/state";
+import { createWizardController } from "../wizard/controller";
+import { WizardControllerProvider } from "../wizard/controller-context";
+import { useAutoRunWizards, WizardRootScreen } from "../wizard/wizard-root";
 import { exitConfirmation } from "./exit-confirmation";
 import { buildHandlerTree } from "./handler-tree";
 import { PlaceholderScreen } from "./placeholder-screen";
@@ -58,6 +61,17 @@ export function Root({ handleRouting = logRouting }: RootProps) {
   const prefetcher = useMemo(() => new PicturePrefetcher(), []);
   const translateRef = useRef(translate);
   translateRef.current = translate;
+  const wizards = useMemo(
+    () =>
+      createWizardController({
+        store,
+        bridge,
+        navigateTo: navigator.navigateTo,
+        createToast: toasts.createToast,
+        translate: (key, values) => translateRef.current(key, values),
+      }),
+    [store, bridge, navigator, toasts],
+  );
 
   // the toast creator is published for code outside the tree, refreshed at every render
   (window as unknown as { createToast: typeof toasts.createToast }).createToast =
@@ -107,6 +121,8 @@ export function Root({ handleRouting = logRouting }: RootProps) {
     handleRouting(pendingLaunchPath);
   }, [pendingLaunchPath, store, handleRouting]);
 
+  useAutoRunWizards(wizards);
+
   const key = useRendererState(screenKey);
   const screen = parseScreenKey(key);
   const modalMessage = useRendererState((s) => s.modalMessage);
@@ -143,13 +159,7 @@ export function Root({ handleRouting = logRouting }: RootProps) {
       );
       break;
     case "wizard":
-      content = (
-        <PlaceholderScreen
-          key={screen.sku}
-          title={translate("PLACEHOLDER:WIZARD:TITLE")}
-          onBack={() => store.setState({ wizardState: undefined })}
-        />
-      );
+      content = <WizardRootScreen key={screen.sku} sku={screen.sku} />;
       break;
     case "lumContent":
       content = (
@@ -195,9 +205,11 @@ export function Root({ handleRouting = logRouting }: RootProps) {
 
   return (
     <>
-      <div data-screen={key} style={{ display: "contents" }}>
-        {content}
-      </div>
+      <WizardControllerProvider controller={wizards}>
+        <div data-screen={key} style={{ display: "contents" }}>
+          {content}
+        </div>
+      </WizardControllerProvider>
       {modalMessage ? (
         <div style={{ position: "fixed", inset: 0, zIndex: 1400 }}>
           <StatusScreen title={modalMessage.title} isSpinning={modalMessage.spinning} />

@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
-import type { SoftwareRecord } from "../../bridge/records";
+import type { HardwareRecord, SoftwareRecord } from "../../bridge/records";
 import { initialRendererState, type RendererState } from "../store/state";
 import { selectScreen } from "./screen-selection";
 
 const app: SoftwareRecord = { sku: "A", name: "A", isOwned: true };
+const withWizard: HardwareRecord = { id: 1, sku: "H", name: "H", wizard: { stages: [] } };
 const signedIn = { selfUpdateState: "current", authState: { isLoggedIn: true } } as const;
 
 describe("root screen selection", () => {
@@ -79,17 +80,52 @@ describe("root screen selection", () => {
     ],
     [
       "an auto-run wizard waiting holds on syncing",
-      { ...signedIn, software: [app], hardware: [], autoRunWizards: ["H"] },
+      { ...signedIn, software: [app], hardware: [withWizard], autoRunWizards: ["H"] },
       [app],
       "connecting:syncing",
     ],
     [
+      "a listed SKU whose hardware has no wizard holds nobody",
+      {
+        ...signedIn,
+        software: [app],
+        hardware: [{ ...withWizard, wizard: undefined }],
+        autoRunWizards: ["H"],
+      },
+      [app],
+      "welcomeBack",
+    ],
+    [
       "the add product page wins inside a sign-in",
-      { ...signedIn, addProductState: {}, wizardState: { sku: "H" } },
+      {
+        ...signedIn,
+        addProductState: {},
+        wizardState: {
+          sku: "H",
+          currentStageIndex: 0,
+          stages: [],
+          selected: [],
+          isNewProduct: false,
+        },
+      },
       undefined,
       "addProduct",
     ],
-    ["then a running wizard", { ...signedIn, wizardState: { sku: "KTRN7A" } }, undefined, "wizard"],
+    [
+      "then a running wizard",
+      {
+        ...signedIn,
+        wizardState: {
+          sku: "KTRN7A",
+          currentStageIndex: 0,
+          stages: [],
+          selected: [],
+          isNewProduct: false,
+        },
+      },
+      undefined,
+      "wizard",
+    ],
     [
       "then the instrument content screen",
       { ...signedIn, lumContent: { isOpen: true } },

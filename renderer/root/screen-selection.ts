@@ -1,5 +1,6 @@
 import type { SoftwareRecord } from "../../bridge/records";
 import type { RendererState } from "../store/state";
+import { nextAutoRunWizard } from "../wizard/controller";
 
 export type Screen =
   | { kind: "updateWaiting" }
@@ -31,7 +32,8 @@ export function selectScreen(
     if (s.addProductState) return { kind: "addProduct" };
     if (s.wizardState) return { kind: "wizard", sku: String(s.wizardState.sku ?? "") };
     if (s.lumContent.isOpen) return { kind: "lumContent" };
-    const waitingWizard = (s.autoRunWizards?.length ?? 0) > 0;
+    // a listed SKU whose hardware has no wizard never starts, so it holds nobody here
+    const waitingWizard = nextAutoRunWizard(s) !== undefined;
     if (ownedSoftware && s.hardware && !waitingWizard) {
       if (ownedSoftware.length > 0 || s.hardware.length > 0 || s.skipNewUser) {
         return s.initialLogin ? { kind: "welcomeBack" } : { kind: "main" };

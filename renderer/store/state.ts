@@ -12,6 +12,7 @@ import type {
   SoftwareRecord,
   SoftwareStatus,
   UserState,
+  WizardStage,
 } from "../../bridge/contract";
 
 export interface NavigationReferer {
@@ -28,8 +29,16 @@ export interface LumContent {
 
 /** The running setup wizard; its fields belong to the wizard engine. */
 export interface WizardState {
-  sku?: string;
-  [extra: string]: unknown;
+  /** Index of the shown stage in `stages`. */
+  currentStageIndex: number;
+  /** The hardware's stages as they were when the wizard started. */
+  stages: WizardStage[];
+  /** Selected software SKUs, each once, in order of selection. */
+  selected: string[];
+  /** Hardware SKU. */
+  sku: string;
+  /** The product has just been registered or detected. */
+  isNewProduct: boolean;
 }
 
 /** The add product page; its fields belong to that page. */

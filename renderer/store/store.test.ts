@@ -80,7 +80,7 @@ describe("field accessor", () => {
   ])("%s", (_name, start, updates, expected) => {
     const store = new RendererStore({
       ...initialRendererState,
-      ...(start ? { wizardState: start } : {}),
+      ...(start ? { wizardState: start as never } : {}),
     });
     const update = fieldUpdater(store, "wizardState");
     for (const u of updates) update(u as never);
