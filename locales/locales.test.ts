@@ -62,7 +62,7 @@ describe("reverseTable", () => {
 
 const AREA_COUNTS: Record<string, number> = {
   ABOUT_DIALOG: 4,
-  ACCESSIBILITY: 14,
+  ACCESSIBILITY: 16,
   ADD_PRODUCT: 11,
   ANALYTICS: 1,
   APP: 4,
@@ -89,7 +89,7 @@ const AREA_COUNTS: Record<string, number> = {
   PRODUCT_SYNC: 6,
   SEARCH: 1,
   SIGNUP: 27,
-  SOFTWARE: 37,
+  SOFTWARE: 38,
   STARTUP_ERROR: 3,
   SUBSCRIPTIONS: 2,
   SUPPORT: 1,

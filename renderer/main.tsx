@@ -3,6 +3,8 @@ import { AppTree } from "./app/app-tree";
 import { BridgeClient } from "./bridge/client";
 // registers the about, settings, advanced settings and app shortcuts dialogs
 import "./components/dialog/settings";
+// registers the software and offer dialogs
+import "./components/dialog/product";
 import { RendererStore } from "./store/store";
 
 const element = document.getElementById("root");

@@ -2,6 +2,7 @@ import { useCallback, useMemo } from "react";
 import type {
   DownloadStatus,
   HardwareRecord,
+  OfferRecord,
   SoftwareRecord,
   SoftwareStatus,
 } from "../../bridge/records";
@@ -25,6 +26,7 @@ import {
   toggleSoftwareFoldDownOpen,
 } from "./collapse";
 import type { Section } from "./grouping";
+import { getOffer, getOfferSections, getOffersForProduct } from "./offers";
 import { clearSearch, searchData, trimmedCurrentSearch } from "./search";
 import { getDownloadSizeInGigabytes } from "./sizes";
 import {
@@ -158,4 +160,20 @@ export function useProductLibraryActions(): ProductLibraryActions {
     }),
     [setState],
   );
+}
+
+export function useOffer(id: unknown): OfferRecord | undefined {
+  return useRendererState((s) => getOffer(s, id));
+}
+
+/** The listed offers of one product (the hardware detail page shows them). */
+export function useOffersForProduct(sku: string): OfferRecord[] {
+  return useRendererState((s) => getOffersForProduct(s, sku));
+}
+
+/** The sections of the offers page; offers without a product name go under the Other label. */
+export function useOfferSections(): Section<OfferRecord>[] {
+  const otherLabel = useOtherLabel();
+  const select = useCallback((s: RendererState) => getOfferSections(s, otherLabel), [otherLabel]);
+  return useRendererState(select);
 }

@@ -37,6 +37,7 @@ export {
   sortByGrouping,
 } from "./grouping";
 export * from "./hooks";
+export { getOffer, getOfferSections, getOffersForProduct, listOffers } from "./offers";
 export {
   clearSearch,
   filterBySearchTerm,

@@ -87,10 +87,17 @@ describe("dialog host", () => {
     expect(api.current!.currentDialog).toBeNull();
   });
 
-  it("shows nothing for a type that is not registered", () => {
-    renderHost();
-    open({ dialogType: "no-such-dialog" });
-    expect(screen.queryByRole("dialog")).toBeNull();
+  it("shows nothing for a type that is not registered, and logs one line", () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    try {
+      renderHost();
+      open({ dialogType: "deep-link-update", sku: "X" });
+      expect(screen.queryByRole("dialog")).toBeNull();
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(String(warn.mock.calls[0][0])).toContain("deep-link-update");
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it("marks the dialog modal, labels it by its title and names the close button", async () => {

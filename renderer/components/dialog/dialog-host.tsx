@@ -3,6 +3,7 @@ import {
   type ReactNode,
   useCallback,
   useContext,
+  useEffect,
   useMemo,
   useRef,
   useState,
@@ -64,6 +65,12 @@ export function DialogHost({ children }: { children?: ReactNode }) {
 
   useSyncExternalStore(subscribeToDialogRegistry, dialogRegistryVersion, dialogRegistryVersion);
   const Component = getDialogComponent(open?.request);
+  const missing = open && !Component ? open : undefined;
+  useEffect(() => {
+    // one line per request: a type whose dialog is not part of this version shows nothing
+    if (missing)
+      console.warn(`no dialog is built for the type "${String(missing.request.dialogType)}"`);
+  }, [missing]);
 
   return (
     <DialogContext.Provider value={api}>

@@ -154,3 +154,19 @@ export function WindowControlIcon({
     </svg>
   );
 }
+
+export function ExternalLinkIcon({ size }: IconProps) {
+  return (
+    <StrokeIcon size={size}>
+      <path d="M14 4h6v6M20 4l-9 9M18 14v5a1 1 0 0 1-1 1H5a1 1 0 0 1-1-1V7a1 1 0 0 1 1-1h5" />
+    </StrokeIcon>
+  );
+}
+
+export function ArrowRightIcon({ size }: IconProps) {
+  return (
+    <StrokeIcon size={size}>
+      <path d="M4 12h16M14 6l6 6-6 6" />
+    </StrokeIcon>
+  );
+}

@@ -1,4 +1,4 @@
-import { type ReactNode, useMemo, useRef } from "react";
+import { type ReactNode, useMemo } from "react";
 import type { SoftwareRecord } from "../../../bridge/records";
 import { Box } from "../../../ui-kit";
 import {
@@ -9,7 +9,7 @@ import {
   useSoftwarePageSections,
 } from "../../product-library";
 import { useRendererState } from "../../store/context";
-import { useDialog } from "../dialog";
+import { useProductDialogs } from "../dialog/product";
 import { RowMenu } from "../software-actions";
 import { SoftwareChipBar } from "./chip-bar";
 import { GroupedTable, type TableColumn } from "./grouped-table";
@@ -30,12 +30,9 @@ const productRowMenu = (record: SoftwareRecord): ReactNode => <RowMenu sku={reco
 
 const softwareRowKey = (record: SoftwareRecord): string => String(record.sku);
 
-/** A stable opener of the software dialog: rows must not redraw when a dialog opens or closes. */
+/** A stable opener of the software dialog (with its page view): rows must not redraw when a dialog opens or closes. */
 export function useOpenSoftwareDialog(): (sku: string) => void {
-  const { showDialog } = useDialog();
-  const latest = useRef(showDialog);
-  latest.current = showDialog;
-  return useMemo(() => (sku: string) => latest.current({ dialogType: "software", sku }), []);
+  return useProductDialogs().showSoftwareProductDialog;
 }
 
 /**

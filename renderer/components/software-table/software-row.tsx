@@ -17,6 +17,7 @@ import {
   useSoftwareHasActionableSoftware,
   useSortedChildSoftware,
 } from "../../product-library";
+import { STATUS_COLUMN_WIDTH, StatusCell } from "../claim";
 import { ActionCell } from "../software-actions";
 import { Collapsible } from "./collapsible";
 import type { TableColumn, TableRowProps } from "./grouped-table";
@@ -35,6 +36,45 @@ const ellipsis: StyleRecord = {
   whiteSpace: "nowrap",
 };
 
+function InfoButton({ record }: { record: SoftwareRecord }) {
+  const { translate } = useLocalization();
+  const { openSoftwareDialog } = useSoftwareTableSettings();
+  return (
+    <InfoIconButton
+      type="button"
+      aria-label={translate("ACCESSIBILITY:PRODUCT_INFO:LABEL")}
+      onClick={(event: MouseEvent) => {
+        event.stopPropagation();
+        openSoftwareDialog(record.sku);
+      }}
+      onKeyDown={(event: KeyboardEvent) => event.stopPropagation()}
+    >
+      <InfoIcon />
+    </InfoIconButton>
+  );
+}
+
+const InfoIconButton = createComponent("button", {
+  displayName: "ProductInfoButton",
+  testClass: "ProductInfoButton",
+  style: {
+    display: "inline-flex",
+    flexShrink: 0,
+    padding: 0,
+    color: "text.300",
+    backgroundColor: "transparent",
+    cursor: "pointer",
+    borderRadius: 8,
+    "&:hover": { color: "text.100" },
+    "&:focus-visible": { outline: "2px solid var(--accent-color)", outlineOffset: 2 },
+  },
+});
+
+function StatusColumnCell({ record }: { record: SoftwareRecord }) {
+  const { page } = useSoftwareTableSettings();
+  return <StatusCell record={record} page={page} />;
+}
+
 /** The four columns of the software pages: name, manufacturer, status and action. */
 export const SOFTWARE_COLUMNS: readonly TableColumn<SoftwareRecord>[] = [
   {
@@ -44,9 +84,7 @@ export const SOFTWARE_COLUMNS: readonly TableColumn<SoftwareRecord>[] = [
         <Text css={[ellipsis, { fontSize: 14, fontWeight: 500, color: "text.100" }]}>
           {record.name}
         </Text>
-        <Box css={{ color: "text.300", display: "inline-flex" }}>
-          <InfoIcon />
-        </Box>
+        <InfoButton record={record} />
       </Row>
     ),
   },
@@ -56,8 +94,8 @@ export const SOFTWARE_COLUMNS: readonly TableColumn<SoftwareRecord>[] = [
       <Text css={[ellipsis, { fontSize: 13, color: "text.300" }]}>{record.manufacturer}</Text>
     ),
   },
-  // the status column: subscription renewal or claim label
-  { width: 120, cell: () => null },
+  // the status column keeps its width when empty, so the action cells line up
+  { width: STATUS_COLUMN_WIDTH, cell: (record) => <StatusColumnCell record={record} /> },
   { width: 140, cell: (record) => <ActionCell sku={record.sku} /> },
 ];
 

@@ -1,11 +1,12 @@
 import type { Navigator } from "../../../navigation/navigation";
 import type { PageName } from "../../../navigation/pages";
-import { ClaimPageShell } from "./claim-page";
+import { ClaimTarn3Page } from "../claim-tarn3-page";
 import { useMoveToFirstPageUnless } from "./move-to-first-page";
 import { MyHardwarePage } from "./my-hardware-page";
 import { NewsPage } from "./news-page";
-import { OffersPage, SupportPage } from "./simple-pages";
+import { OffersPage } from "./offers-page";
 import { SoftwarePage } from "./software-page";
+import { SupportPage } from "./support-page";
 
 function UnknownPage({ navigator }: { navigator: Navigator }) {
   useMoveToFirstPageUnless(false, navigator);
@@ -22,7 +23,7 @@ export function PageContent({
 }) {
   switch (page) {
     case "claim-tarn3":
-      return <ClaimPageShell navigator={navigator} />;
+      return <ClaimTarn3Page navigator={navigator} />;
     case "news":
       return <NewsPage navigator={navigator} />;
     case "my-software":
