@@ -96,8 +96,8 @@ export function SupportPage() {
   return (
     <Box testClass="SupportPage">
       <TabDescription descriptionKey="supportTabDescription" />
-      <Panel aria-labelledby="supportTitle">
-        <Heading id="supportTitle">{translate("SUPPORT:TITLE")}</Heading>
+      <Panel>
+        <Heading>{translate("SUPPORT:TITLE")}</Heading>
         <Grid>
           {SORTED_BRANDS.map((brand) => (
             <li key={brand.linkId}>
