@@ -77,12 +77,9 @@ export class ArchiveStore {
     });
   }
 
-  ensureAppUpdate(version: string, platform: string): Promise<ArchiveInfo> {
-    const base = `orvane-software-center-${version}-${platform}`;
-    const key = cacheKey({ app: true, version, platform });
-    return this.ensure(`${base}-${key}`, `/content/app/${version}/${base}.zip`, () =>
-      appUpdateEntries(version, platform),
-    );
+  /** Serves a file made elsewhere (an app release) under a content path. */
+  serve(info: ArchiveInfo): void {
+    this.byPath.set(info.urlPath, info);
   }
 
   private ensure(
@@ -270,18 +267,4 @@ function productEntries(spec: ProductArchiveSpec): StreamedZipEntry[] {
   );
   const files = [...payload.map((e) => e.name), readme.name];
   return [manifestEntry(spec, files, isApp ? payload[0].name : undefined), readme, ...payload];
-}
-
-function appUpdateEntries(version: string, platform: string): StreamedZipEntry[] {
-  const seed = `${ARCHIVE_GENERATOR_VERSION}:app:${version}:${platform}`;
-  const manifest = {
-    sku: "orvane-software-center",
-    version,
-    platform,
-    files: ["payload/app.bin"],
-  };
-  return [
-    bufferEntry("manifest.json", Buffer.from(`${JSON.stringify(manifest, null, 2)}\n`)),
-    seededEntry("payload/app.bin", seed, 256 * 1024),
-  ];
 }

@@ -291,6 +291,8 @@ describe("publishing a newer version", () => {
         format: "esm",
         outfile: cli,
         logLevel: "silent",
+        // the release packager loads the build tools only when it runs
+        external: ["esbuild", "vite"],
       });
       const r = spawnSync(process.execPath, [cli, "--data", dir, "publish", "TRNSTUDIO", "9.1.0"], {
         encoding: "utf8",

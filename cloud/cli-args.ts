@@ -15,6 +15,8 @@ export interface CliArgs {
   testControls: boolean;
   /** content answers at this many bytes a second; 0: full speed */
   throttle: number;
+  /** `publish-app`: the release is applied even where automatic updates are off */
+  mandatory: boolean;
 }
 
 /** `<data root>/cloud`: ORVANE_HOME when set, else the platform's app-data folder. */
@@ -36,6 +38,7 @@ export function parseCliArgs(argv: string[], env: NodeJS.ProcessEnv = process.en
     bench: false,
     testControls: false,
     throttle: 0,
+    mandatory: false,
   };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
@@ -55,6 +58,7 @@ export function parseCliArgs(argv: string[], env: NodeJS.ProcessEnv = process.en
       args.dataDir = path.resolve(value("--data"));
     else if (a === "--bench") args.bench = true;
     else if (a === "--test-controls") args.testControls = true;
+    else if (a === "--mandatory") args.mandatory = true;
     else if (a === "--throttle" || a.startsWith("--throttle=")) {
       const v = value("--throttle");
       if (!/^\d+$/.test(v)) throw new Error(`--throttle must be bytes a second, not ${v}`);
@@ -68,6 +72,8 @@ export function parseCliArgs(argv: string[], env: NodeJS.ProcessEnv = process.en
 
 export const USAGE = `Usage: node dist/cloud/cli.js [options]
        node dist/cloud/cli.js [--data DIR] publish <SKU> <version>
+       node dist/cloud/cli.js [--data DIR] publish-app <version> [--mandatory]
+       node dist/cloud/cli.js [--data DIR] app-key
 
 Runs the local stand-in for the maker's online services on 127.0.0.1.
   --port N          port to listen on (default ${DEFAULT_CLOUD_PORT}; 0 picks a free one)
@@ -81,4 +87,10 @@ Runs the local stand-in for the maker's online services on 127.0.0.1.
 publish <SKU> <version>
                     offer a newer version of a product from now on (a running
                     stand-in picks it up at the next catalogue request)
+publish-app <version>
+                    build a release package of this checkout as <version>, sign it
+                    with the stand-in's demo key and offer it in the app update
+                    feed; --mandatory applies it even where automatic updates are off
+app-key             print the demo key's public half, for a backend that uses this
+                    stand-in from outside (ORVANE_UPDATE_PUBLIC_KEY)
 `;

@@ -1,3 +1,7 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { buildReleasePackage } from "../scripts/release/package";
+import { publishAppRelease, signingKey } from "./app-releases";
 import { ArchiveStore, archiveCacheDir } from "./archives";
 import { productArchive, writePublished } from "./catalogue";
 import { parseCliArgs, USAGE } from "./cli-args";
@@ -36,6 +40,31 @@ async function publish(dataDir: string, operands: string[]): Promise<number> {
   return 0;
 }
 
+/** `publish-app <version>`: a release package of this checkout, signed and offered by the feed. */
+async function publishApp(
+  dataDir: string,
+  operands: string[],
+  mandatory: boolean,
+): Promise<number> {
+  const [version] = operands;
+  if (!version || operands.length !== 1) {
+    process.stderr.write(`publish-app needs a version\n\n${USAGE}`);
+    return 2;
+  }
+  // dist/cloud/cli.js -> the checkout it was built from
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+  const built = await buildReleasePackage({
+    root,
+    version,
+    outDir: path.join(dataDir, "app-packages"),
+  });
+  const release = await publishAppRelease(dataDir, { file: built.file, version, mandatory });
+  process.stdout.write(
+    `Published the app ${release.version}${release.mandatory ? " (mandatory)" : ""}: ${release.size} bytes, sha256 ${release.sha256}\n`,
+  );
+  return 0;
+}
+
 async function main(): Promise<number> {
   let args: ReturnType<typeof parseCliArgs>;
   try {
@@ -49,6 +78,12 @@ async function main(): Promise<number> {
     return 0;
   }
   if (args.command[0] === "publish") return publish(args.dataDir, args.command.slice(1));
+  if (args.command[0] === "publish-app")
+    return publishApp(args.dataDir, args.command.slice(1), args.mandatory);
+  if (args.command[0] === "app-key") {
+    process.stdout.write(`${(await signingKey(args.dataDir)).publicKey}\n`);
+    return 0;
+  }
   if (args.command.length > 0) {
     process.stderr.write(`Unknown command: ${args.command[0]}\n\n${USAGE}`);
     return 2;

@@ -5,6 +5,7 @@ import { setTimeout as delay } from "node:timers/promises";
 import { AccountStore } from "./accounts";
 import { AnalyticsStore, registerAnalytics } from "./analytics";
 import { registerAppIcons } from "./app-icons";
+import { signingKey } from "./app-releases";
 import { registerAppUpdate } from "./app-update";
 import { ArchiveStore, archiveCacheDir } from "./archives";
 import { registerArtwork } from "./artwork";
@@ -43,6 +44,8 @@ export interface CloudOptions {
 export interface RunningCloud {
   url: string;
   port: number;
+  /** the public half of the demo key that signs the app's release packages */
+  appSigningPublicKey: string;
   close(): Promise<void>;
 }
 
@@ -101,10 +104,12 @@ export async function startCloudWith(
   cloud.baseUrl = `http://127.0.0.1:${port}`;
   log("stand-in services listening", { url: cloud.baseUrl });
 
+  const { publicKey: appSigningPublicKey } = await signingKey(dataDir);
   let closing: Promise<void> | undefined;
   return {
     url: cloud.baseUrl,
     port,
+    appSigningPublicKey,
     close() {
       closing ??= (async () => {
         await new Promise<void>((resolve) => {

@@ -2,6 +2,8 @@ import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { verifyDigestSignature } from "../main/self-update/signature";
+import { publishAppRelease, signingKey } from "./app-releases";
 import { defaultCloudDataDir, parseCliArgs } from "./cli-args";
 import type { RunningCloud } from "./index";
 import { signIn, startTestCloud, tempDir } from "./test-helpers";
@@ -50,21 +52,23 @@ describe("links and pages", () => {
 });
 
 describe("app update feed", () => {
-  it("offers a newer version with its archive, and nothing more to a current one", async () => {
+  it("offers the newest published release, signed, and nothing more to a current one", async () => {
+    const pkg = path.join(dataDir, "package.zip");
+    await fs.writeFile(pkg, "a release package");
+    await publishAppRelease(dataDir, { file: pkg, version: "0.3.0", mandatory: true });
     const older = await (
       await fetch(`${cloud.url}/api/v1/app-update?platform=linux&version=0.1.0`)
     ).json();
-    expect(older).toMatchObject({
-      latestVersion: "0.2.0",
-      sha256: expect.stringMatching(/^[0-9a-f]{64}$/),
-    });
-    const archive = Buffer.from(await (await fetch(older.url)).arrayBuffer());
-    expect(createHash("sha256").update(archive).digest("hex")).toBe(older.sha256);
-    for (const version of ["0.2.0", "0.10.0"]) {
+    expect(older).toMatchObject({ latestVersion: "0.3.0", mandatory: true, size: 17 });
+    const body = Buffer.from(await (await fetch(older.url)).arrayBuffer());
+    expect(createHash("sha256").update(body).digest("hex")).toBe(older.sha256);
+    const { publicKey } = await signingKey(dataDir);
+    expect(verifyDigestSignature(older.sha256, older.signature, [publicKey])).toBe(true);
+    for (const version of ["0.3.0", "0.10.0"]) {
       const answer = await (
         await fetch(`${cloud.url}/api/v1/app-update?platform=linux&version=${version}`)
       ).json();
-      expect(answer).toEqual({ latestVersion: "0.2.0" });
+      expect(answer).toEqual({ latestVersion: "0.3.0" });
     }
     expect((await fetch(`${cloud.url}/api/v1/app-update?platform=linux&version=junk`)).status).toBe(
       400,

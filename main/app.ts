@@ -12,7 +12,7 @@ import { CALLBACK_PAGE_HEADERS, SignInFlow } from "./auth/sign-in-flow";
 import { createTokenStore } from "./auth/token-store";
 import { BridgeServer, type OperationHandlers } from "./bridge-server/server";
 import { Catalogue, type CatalogueAnswer } from "./catalogue/catalogue";
-import type { Config } from "./config/config";
+import { type Config, MAKER_UPDATE_PUBLIC_KEY } from "./config/config";
 import { DownloadFolderService } from "./folder-picker/download-folder";
 import { pickFolder } from "./folder-picker/picker-command";
 import type { TranslateValues } from "./locales/service";
@@ -70,6 +70,8 @@ export interface RunningApp {
   isBusy(): boolean;
   /** The interface asked to quit, or the window closed: stop everything. */
   onQuit(cb: () => void): void;
+  /** An update is applied: stop everything and let the launcher start the new version. */
+  onRestart(cb: () => void): void;
   /** Menu choices that the window's accelerators produce. */
   menu(item: { kind: "search" } | { kind: "settings" } | { kind: "nav"; index: number }): void;
   close(): Promise<void>;
@@ -126,6 +128,10 @@ export interface AppTuning {
   retryDelayMs?: number;
   /** The file-system adapter (tests inject full disks and refusals). */
   fs?: FileSystemAdapter;
+  /** the launcher runs this backend: an applied update takes effect by a restart */
+  launched?: boolean;
+  /** how long "ready" shows before the restart */
+  updateReadyDelayMs?: number;
 }
 
 export async function startApp(
@@ -148,13 +154,24 @@ export async function startApp(
   const quit = () => {
     for (const cb of quitCallbacks.splice(0)) cb();
   };
+  const restartCallbacks: (() => void)[] = [];
+  // told once an interface is there to show it: the check usually ends before the window connects
+  let updateFailure: ToastOptions | undefined;
+  const tellUpdateFailure = () => {
+    if (!updateFailure || !bridge.hasRegisteredClient) return;
+    bridge.push("messaging.createToast", updateFailure);
+    updateFailure = undefined;
+  };
 
   const bridge: BridgeServer = new BridgeServer({
     staticDir: staticDir(),
     log,
     port: config.port,
     notYetAvailable: new Set(NOT_YET),
-    onRegister: () => state.replay(),
+    onRegister: () => {
+      state.replay();
+      tellUpdateFailure();
+    },
     routes: [
       {
         path: "/auth/callback",
@@ -438,6 +455,25 @@ export async function startApp(
     platform: process.platform,
     state,
     log,
+    dataRoot: config.dataRoot,
+    publicKeys: [
+      config.updatePublicKey ?? MAKER_UPDATE_PUBLIC_KEY,
+      ...(cloud ? [cloud.appSigningPublicKey] : []),
+    ],
+    autoUpdate: config.autoUpdate !== false,
+    canRestart: tuning.launched === true,
+    readyDelayMs: tuning.updateReadyDelayMs,
+    restart: () => {
+      for (const cb of restartCallbacks.splice(0)) cb();
+    },
+    onFailed: (version) => {
+      updateFailure = {
+        status: "error",
+        title: locales.translate("UPDATING:FAILED:TITLE"),
+        description: locales.translate("UPDATING:FAILED:DESCRIPTION", { appVersion: version }),
+      };
+      tellUpdateFailure();
+    },
   });
 
   return {
@@ -450,6 +486,7 @@ export async function startApp(
     },
     isBusy: () => software.isBusy(),
     onQuit: (cb) => quitCallbacks.push(cb),
+    onRestart: (cb) => restartCallbacks.push(cb),
     menu: (item) => {
       if (item.kind === "search") bridge.push("products.focusSearch");
       else if (item.kind === "settings") bridge.push("user.showSettings");

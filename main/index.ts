@@ -1,8 +1,19 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { APP_VERSION, fileSystemFor, startApp } from "./app";
 import { ConfigError, loadConfig } from "./config/config";
+import { pruneOlderReleases } from "./launcher/launcher";
+import { LocaleService } from "./locales/service";
 import { createLogger, flushLog } from "./logging";
+import { checkAppLocation, macAppLocation } from "./self-update/app-location";
+import {
+  LAUNCHER_ENV,
+  markRelease,
+  RELEASE_DIR_ENV,
+  RESTART_EXIT_CODE,
+  STARTED_MARKER,
+} from "./self-update/releases";
 import { acquireInstanceLock } from "./single-instance";
 import { AppWindow, findBrowser } from "./window";
 
@@ -45,6 +56,19 @@ async function main(): Promise<void> {
     "starting",
   );
 
+  const locales = new LocaleService(config.locales, log);
+  const location = await checkAppLocation({
+    platform: process.platform,
+    entry: fileURLToPath(import.meta.url),
+    translate: (key) => locales.translate(key),
+    ...macAppLocation,
+  });
+  if (location !== "in-place") {
+    log.info({ location }, "not started from the Applications folder");
+    await flushLog(log);
+    process.exit(0);
+  }
+
   let forward: ((args: string[]) => void) | undefined;
   const lock = await acquireInstanceLock(config.dataRoot, (args: string[]) => forward?.(args));
   if (!lock.primary) {
@@ -52,7 +76,7 @@ async function main(): Promise<void> {
     process.exit(0);
   }
 
-  const app = await startApp(config, log);
+  const app = await startApp(config, log, { launched: process.env[LAUNCHER_ENV] === "1" });
   const shutdown = async (code = 0) => {
     await app.close().catch(() => {});
     await lock.release().catch(() => {});
@@ -60,6 +84,7 @@ async function main(): Promise<void> {
     process.exit(code);
   };
   app.onQuit(() => void shutdown(0));
+  app.onRestart(() => void shutdown(RESTART_EXIT_CODE));
   for (const sig of ["SIGINT", "SIGTERM"] as const) process.on(sig, () => void shutdown(0));
 
   let window: AppWindow | undefined;
@@ -94,10 +119,19 @@ async function main(): Promise<void> {
     log.info({ count: args.length }, "a second launch handed over its arguments");
     window?.bringToFront().catch((err) => log.warn({ err }, "window not brought forward"));
   };
-  app.ready.then(
-    () => log.info({ ms: Math.round(performance.now() - started) }, "update check settled"),
-    (err) => log.error({ err }, "the update check failed"),
-  );
+  app.ready
+    .then(async () => {
+      log.info({ ms: Math.round(performance.now() - started) }, "update check settled");
+      // an applied release that got this far has started: the one before it is no longer needed
+      const release = process.env[RELEASE_DIR_ENV];
+      if (release && app.state.selfUpdate === "current") {
+        await markRelease(release, STARTED_MARKER, { version: APP_VERSION });
+        await pruneOlderReleases(config.dataRoot, APP_VERSION, (msg, fields) =>
+          log.info(fields ?? {}, msg),
+        );
+      }
+    })
+    .catch((err) => log.error({ err: String(err) }, "the update check failed"));
 }
 
 main().catch((err) => {

@@ -54,6 +54,12 @@ if (
 const nodeTargets = [
   { entry: "main/index.ts", out: "dist/main/index.js", inputs: ["main", "cloud", ...shared] },
   { entry: "cloud/cli.ts", out: "dist/cloud/cli.js", inputs: ["cloud", "main", ...shared] },
+  { entry: "main/launcher/index.ts", out: "dist/launcher/index.js", inputs: ["main", ...shared] },
+  {
+    entry: "scripts/release/cli.ts",
+    out: "dist/tools/package.js",
+    inputs: ["scripts/release", "main", "cloud", ...shared],
+  },
 ];
 for (const t of nodeTargets) {
   if (!existsSync(path.join(root, t.entry)) || !stale(t.out, t.inputs)) continue;

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// `npm start`: build what is stale, then run the backend (or, with --cloud, the stand-in
-// services alone). Extra arguments pass through: `npm start -- --no-window`.
+// `npm start`: build what is stale, then run the launcher, which starts the newest verified
+// version of the backend (or, with --cloud, the stand-in services alone). Extra arguments pass
+// through: `npm start -- --no-window`; `npm start -- --version` prints the version it would run.
 import { spawn, spawnSync } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -15,7 +16,7 @@ if (b.status !== 0) process.exit(b.status ?? 1);
 
 // the start script offers the test language beside English unless told otherwise
 const env = { ...process.env, QN07_LOCALES: process.env.QN07_LOCALES ?? "en,reversed" };
-const entry = path.join(root, cloud ? "dist/cloud/cli.js" : "dist/main/index.js");
+const entry = path.join(root, cloud ? "dist/cloud/cli.js" : "dist/launcher/index.js");
 const child = spawn(process.execPath, ["--enable-source-maps", entry, ...rest], {
   stdio: "inherit",
   env,

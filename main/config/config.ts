@@ -47,7 +47,14 @@ export interface Config {
   /** Manual trials: every write whose path contains `failWritesPath` fails with this errno code. */
   failWrites?: string;
   failWritesPath?: string;
+  /** Newer versions of the app are fetched and applied at start; a mandatory one is applied anyway. */
+  autoUpdate?: boolean;
+  /** The ed25519 key (raw 32 bytes, base64) that must sign the app's release packages. */
+  updatePublicKey?: string;
 }
+
+/** The maker's release-signing key; the embedded stand-in's demo key is trusted beside it. */
+export const MAKER_UPDATE_PUBLIC_KEY = "0Ta/+Pq6knnQCHOMD123O23qm0QwejsKI07Zu744iow=";
 
 interface Entry {
   key: keyof Config;
@@ -168,6 +175,20 @@ export const ENTRIES: Entry[] = [
   },
   { key: "failWrites", env: "ORVANE_FAIL_WRITES", type: "string" },
   { key: "failWritesPath", env: "ORVANE_FAIL_WRITES_PATH", type: "string" },
+  {
+    key: "autoUpdate",
+    env: "ORVANE_AUTO_UPDATE",
+    flag: "--auto-update",
+    type: "boolean",
+    fileKey: "autoUpdate",
+  },
+  {
+    key: "updatePublicKey",
+    env: "ORVANE_UPDATE_PUBLIC_KEY",
+    flag: "--update-public-key",
+    type: "string",
+    fileKey: "updatePublicKey",
+  },
 ];
 
 const DEFAULTS: Omit<Config, "dataRoot"> = {
@@ -181,6 +202,8 @@ const DEFAULTS: Omit<Config, "dataRoot"> = {
   logLevel: "info",
   verbose: false,
   signInTimeoutMs: 5 * 60_000,
+  autoUpdate: true,
+  updatePublicKey: MAKER_UPDATE_PUBLIC_KEY,
 };
 
 export function defaultDataRoot(
@@ -199,6 +222,16 @@ export function defaultDataRoot(
     env.XDG_DATA_HOME || path.join(home, ".local", "share"),
     "orvane-software-center",
   );
+}
+
+/** The data root that `--home`, ORVANE_HOME or the platform gives, read before the other flags. */
+export function dataRootFromArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): string {
+  let home: string | undefined;
+  for (let i = 0; i < argv.length; i++) {
+    if (argv[i] === "--home") home = argv[i + 1];
+    else if (argv[i].startsWith("--home=")) home = argv[i].slice("--home=".length);
+  }
+  return path.resolve(home || env.ORVANE_HOME || defaultDataRoot(process.platform, env));
 }
 
 export function settingsFile(dataRoot: string): string {

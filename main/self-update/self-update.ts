@@ -1,17 +1,23 @@
+import { promises as fs } from "node:fs";
+import path from "node:path";
+import { extractZip } from "../install/extract";
 import type { Logger } from "../logging";
 import { safeUrl } from "../logging";
 import type { PublishedState } from "../state/published-state";
+import { writeFileAtomic } from "../storage/atomic-file";
+import { downloadPackage } from "./package-download";
+import {
+  compareVersions,
+  listReleases,
+  RELEASE_MARKER,
+  type ReleaseRecord,
+  releasesDir,
+  STAGING_PREFIX,
+  VERSION_PATTERN,
+} from "./releases";
+import { verifyDigestSignature } from "./signature";
 
-/** Compares dotted versions numerically: "1.10.0" is newer than "1.9.3". */
-export function compareVersions(a: string, b: string): number {
-  const pa = a.split(/[.+-]/).map((x) => Number.parseInt(x, 10) || 0);
-  const pb = b.split(/[.+-]/).map((x) => Number.parseInt(x, 10) || 0);
-  for (let i = 0; i < Math.max(pa.length, pb.length, 3); i++) {
-    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
-    if (d !== 0) return d;
-  }
-  return 0;
-}
+export { compareVersions } from "./releases";
 
 export interface SelfUpdateDeps {
   feedUrl: string;
@@ -19,39 +25,82 @@ export interface SelfUpdateDeps {
   platform: string;
   state: PublishedState;
   log: Logger;
+  dataRoot: string;
+  /** ed25519 public keys (raw 32 bytes, base64) whose signature a package must carry */
+  publicKeys: string[];
+  /** off: only a release the feed marks mandatory is applied */
+  autoUpdate: boolean;
+  /** the launcher runs this backend and starts the newest release when it asks for a restart */
+  canRestart: boolean;
+  restart(): void;
+  /** the update could not be applied: the user hears of it once the window is there */
+  onFailed(version: string): void;
   timeoutMs?: number;
+  /** how long "ready" shows before the restart */
+  readyDelayMs?: number;
   fetchImpl?: typeof fetch;
 }
 
+interface FeedAnswer {
+  latestVersion?: unknown;
+  url?: unknown;
+  size?: unknown;
+  sha256?: unknown;
+  signature?: unknown;
+  mandatory?: unknown;
+}
+
+interface Offer {
+  version: string;
+  url: string;
+  size: number;
+  sha256: string;
+  signature: string;
+  mandatory: boolean;
+}
+
+class UpdateError extends Error {}
+
+function offerOf(body: FeedAnswer): Offer | undefined {
+  const { latestVersion: v, url, size, sha256, signature, mandatory } = body;
+  if (typeof v !== "string" || !VERSION_PATTERN.test(v)) return undefined;
+  if (typeof url !== "string" || !/^https?:\/\//i.test(url)) return undefined;
+  if (typeof sha256 !== "string" || !/^[0-9a-f]{64}$/.test(sha256)) return undefined;
+  if (typeof signature !== "string" || signature.length > 200) return undefined;
+  if (typeof size !== "number" || !Number.isSafeInteger(size) || size <= 0) return undefined;
+  return { version: v, url, size, sha256, signature, mandatory: mandatory === true };
+}
+
 /**
- * The update check that gates everything else:
+ * The update check that gates everything else, and the apply that follows it:
  *
- *   checking --no newer version / check failed--> current
- *            --newer version--> (applying comes later) current
+ *   checking ──no newer version / check failed / updates off──> current
+ *      └──newer, signed package──> updatable ──download, verify, unpack──> ready ──> restart
+ *                                     └──any failure: logged, told after start──> current
  *
- * The state is never left short of "current": a failed check is logged and the running version
- * is used.
+ * A package is used only when its SHA-256 matches the feed and the digest carries a signature
+ * of a trusted key; it is unpacked beside the running version and takes effect by a restart
+ * through the launcher, which keeps the previous version until the new one has started once.
  */
 export async function runSelfUpdateCheck(d: SelfUpdateDeps): Promise<void> {
   d.state.setSelfUpdate("checking");
   const url = new URL(d.feedUrl);
   url.searchParams.set("platform", d.platform);
   url.searchParams.set("version", d.runningVersion);
+  let offer: Offer | undefined;
   try {
     const res = await (d.fetchImpl ?? fetch)(url, {
       signal: AbortSignal.timeout(d.timeoutMs ?? 10_000),
     });
     if (!res.ok) throw new Error(`update feed answered ${res.status}`);
-    const body = (await res.json()) as { latestVersion?: unknown };
+    const body = (await res.json()) as FeedAnswer;
     const latest = typeof body.latestVersion === "string" ? body.latestVersion : undefined;
     if (!latest) throw new Error("update feed answer has no latestVersion");
-    if (compareVersions(latest, d.runningVersion) > 0) {
-      d.log.info(
-        { running: d.runningVersion, latest },
-        "a newer version is offered; applying updates is not built yet",
-      );
-    } else {
+    if (compareVersions(latest, d.runningVersion) <= 0) {
       d.log.info({ running: d.runningVersion }, "the running version is current");
+    } else {
+      offer = offerOf(body);
+      if (!offer) d.log.warn({ latest }, "a newer version is offered without a usable package");
     }
   } catch (err) {
     d.log.warn(
@@ -59,5 +108,91 @@ export async function runSelfUpdateCheck(d: SelfUpdateDeps): Promise<void> {
       "update check failed; using the running version",
     );
   }
+  let failed: string | undefined;
+  if (offer && (await shouldApply(d, offer))) {
+    d.state.setSelfUpdate("updatable");
+    try {
+      await apply(d, offer);
+      d.state.setSelfUpdate("ready");
+      d.log.info({ from: d.runningVersion, to: offer.version }, "update applied; restarting");
+      setTimeout(() => d.restart(), d.readyDelayMs ?? 1500);
+      return;
+    } catch (err) {
+      d.log.error(
+        { version: offer.version, err: err instanceof Error ? err.message : String(err) },
+        "the update could not be applied; staying on the running version",
+      );
+      failed = offer.version;
+    }
+  }
   d.state.setSelfUpdate("current");
+  if (failed) d.onFailed(failed);
+}
+
+async function shouldApply(d: SelfUpdateDeps, offer: Offer): Promise<boolean> {
+  if (!d.autoUpdate && !offer.mandatory) {
+    d.log.info({ latest: offer.version }, "a newer version is offered; automatic updates are off");
+    return false;
+  }
+  if (!d.canRestart) {
+    d.log.info(
+      { latest: offer.version },
+      "a newer version is offered; updates are applied when the app runs through its launcher",
+    );
+    return false;
+  }
+  const known = (await listReleases(d.dataRoot)).find((r) => r.version === offer.version);
+  if (known?.failed) {
+    d.log.warn({ latest: offer.version }, "this version failed to start before; not applied again");
+    return false;
+  }
+  return true;
+}
+
+async function apply(d: SelfUpdateDeps, offer: Offer): Promise<void> {
+  // applied before, but the restart into it never came: the launcher takes it from here
+  const known = (await listReleases(d.dataRoot)).find((r) => r.version === offer.version);
+  if (known?.sha256 === offer.sha256) return;
+  const root = releasesDir(d.dataRoot);
+  await fs.mkdir(root, { recursive: true });
+  await sweepStaging(root, d.log);
+  const pkg = path.join(root, `.download-${offer.version}.zip`);
+  await downloadPackage(offer.url, pkg, { size: offer.size, sha256: offer.sha256 });
+  if (!verifyDigestSignature(offer.sha256, offer.signature, d.publicKeys)) {
+    await fs.rm(pkg, { force: true });
+    throw new UpdateError("the package's signature is not from a trusted key");
+  }
+  const staging = path.join(root, `${STAGING_PREFIX}${offer.version}-${process.pid}`);
+  await fs.rm(staging, { recursive: true, force: true });
+  try {
+    await extractZip(pkg, staging);
+    const manifest = JSON.parse(await fs.readFile(path.join(staging, "manifest.json"), "utf8"));
+    if (manifest?.name !== "orvane-software-center" || manifest?.version !== offer.version)
+      throw new UpdateError("the package's manifest does not name the offered version");
+    await fs.access(path.join(staging, "dist", "main", "index.js"));
+    const record: ReleaseRecord = {
+      version: offer.version,
+      sha256: offer.sha256,
+      appliedAt: new Date().toISOString(),
+    };
+    await writeFileAtomic(path.join(staging, RELEASE_MARKER), JSON.stringify(record));
+    const target = path.join(root, offer.version);
+    // a folder of that name without a release marker is an apply cut short: ours to replace
+    await fs.rm(target, { recursive: true, force: true });
+    await fs.rename(staging, target);
+  } finally {
+    await fs.rm(staging, { recursive: true, force: true }).catch(() => {});
+  }
+  await fs.rm(pkg, { force: true });
+}
+
+/** Staging folders of an apply that a kill cut short: only names of the apply's own pattern. */
+async function sweepStaging(root: string, log: Logger): Promise<void> {
+  for (const name of await fs.readdir(root).catch(() => [] as string[])) {
+    if (!name.startsWith(STAGING_PREFIX)) continue;
+    await fs.rm(path.join(root, name), { recursive: true, force: true }).then(
+      () => log.info({ name }, "removed an unfinished update folder"),
+      (err) => log.warn({ name, err: String(err) }, "an unfinished update folder stays"),
+    );
+  }
 }

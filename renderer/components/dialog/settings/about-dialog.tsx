@@ -6,8 +6,10 @@ import { DialogFrame, DialogTitle } from "../dialog-frame";
 import type { DialogComponentProps } from "../dialog-types";
 import { SETTINGS_DIALOG_WIDTH } from "./settings-parts";
 
-/** The application's version, fixed when the interface is built. */
-export const APP_VERSION: string = version;
+declare const __APP_VERSION__: string | undefined;
+
+/** The application's version, fixed when the interface is built (a release package sets its own). */
+export const APP_VERSION: string = typeof __APP_VERSION__ === "string" ? __APP_VERSION__ : version;
 
 /** Link table entry of the legal page. */
 export const LEGAL_LINK_ID = 25;

@@ -1,0 +1,105 @@
+import { createHash } from "node:crypto";
+import { createReadStream, promises as fs } from "node:fs";
+import { HttpGet, MIN_READ_BUFFER } from "../downloads/http-get";
+import { readJsonFile, writeFileAtomic } from "../storage/atomic-file";
+
+export interface ExpectedPackage {
+  size: number;
+  sha256: string;
+}
+
+const MAX_REDIRECTS = 5;
+const BUFFER = Math.max(MIN_READ_BUFFER, 1024 * 1024);
+
+async function sha256Of(file: string): Promise<string> {
+  const hash = createHash("sha256");
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest("hex");
+}
+
+async function open(url: URL, headers: Record<string, string>): Promise<HttpGet> {
+  let at = url;
+  for (let hop = 0; ; hop++) {
+    const g = await HttpGet.open(at, headers);
+    if (![301, 302, 303, 307, 308].includes(g.status)) return g;
+    g.destroy();
+    const next = g.headers.location ? new URL(g.headers.location, at) : undefined;
+    if (!next || hop >= MAX_REDIRECTS) throw new Error("the package address redirects too often");
+    if (at.protocol === "https:" && next.protocol !== "https:")
+      throw new Error("the package address redirects from https to http");
+    at = next;
+  }
+}
+
+/**
+ * Fetches the app's release package to `file`, resuming a partial copy of the same package
+ * (its digest is kept beside it), and checks size and SHA-256 before it resolves. A package that
+ * does not match is removed.
+ */
+export async function downloadPackage(
+  url: string,
+  file: string,
+  expected: ExpectedPackage,
+): Promise<void> {
+  const u = new URL(url);
+  if (u.protocol !== "http:" && u.protocol !== "https:")
+    throw new Error(`packages come over http or https, not ${u.protocol}`);
+  const sidecar = `${file}.json`;
+  const kept = await readJsonFile<ExpectedPackage>(sidecar);
+  let have = 0;
+  if (kept?.sha256 === expected.sha256) {
+    have = await fs.stat(file).then(
+      (s) => s.size,
+      () => 0,
+    );
+  }
+  if (have > expected.size) have = 0;
+  if (have === 0) await fs.rm(file, { force: true });
+  await writeFileAtomic(sidecar, JSON.stringify(expected));
+
+  if (have < expected.size) {
+    const headers: Record<string, string> = {};
+    if (have > 0) {
+      headers.Range = `bytes=${have}-`;
+      headers["If-Range"] = `"${expected.sha256}"`;
+    }
+    const g = await open(u, headers);
+    try {
+      if (g.status === 200) have = 0;
+      else if (g.status !== 206) throw new Error(`the package address answered ${g.status}`);
+      const h = await fs.open(file, have === 0 ? "w" : "a");
+      try {
+        const buf = Buffer.allocUnsafeSlow(BUFFER);
+        for (;;) {
+          const n = await g.read(buf);
+          if (n > 0) {
+            if (have + n > expected.size) throw new Error("the package is larger than announced");
+            await h.write(buf, 0, n);
+            have += n;
+          }
+          if (n < buf.length) break;
+        }
+        await h.sync();
+      } finally {
+        await h.close();
+      }
+      if (!g.complete) throw new Error("the package download was cut short");
+    } finally {
+      g.destroy();
+    }
+  }
+  if (have !== expected.size) {
+    await discard(file, sidecar);
+    throw new Error(`the package is truncated (${have} of ${expected.size} bytes)`);
+  }
+  if ((await sha256Of(file)) !== expected.sha256) {
+    await discard(file, sidecar);
+    throw new Error("the package's SHA-256 does not match the feed");
+  }
+  await fs.rm(sidecar, { force: true });
+}
+
+async function discard(file: string, sidecar: string): Promise<void> {
+  await fs.rm(file, { force: true });
+  await fs.rm(sidecar, { force: true });
+}
