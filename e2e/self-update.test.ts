@@ -135,7 +135,7 @@ describe("the app updates itself through the launcher", () => {
     const p = await connect(second);
     await p.waitFor("selfUpdate.setSelfUpdateState", (s) => s === "current");
     p.close();
-    expect(backendLog(l.home)).toMatch(/"version":"9\.0\.0".*"msg":"starting"/);
+    await expect.poll(() => backendLog(l.home)).toMatch(/"version":"9\.0\.0".*"msg":"starting"/);
     const dir = path.join(releasesDir(l.home), "9.0.0");
     await expect.poll(() => existsSync(path.join(dir, STARTED_MARKER))).toBe(true);
 
@@ -185,7 +185,7 @@ describe("the app updates itself through the launcher", () => {
     expect(toast).toMatchObject({ status: "error", title: "The update could not be installed" });
     p.close();
     expect(l.opened()).toHaveLength(1);
-    expect(backendLog(l.home)).toContain("the update could not be applied");
+    await expect.poll(() => backendLog(l.home)).toContain("the update could not be applied");
     expect(existsSync(path.join(releasesDir(l.home), "9.0.0"))).toBe(false);
   });
 
@@ -203,7 +203,7 @@ describe("the app updates itself through the launcher", () => {
     expect(existsSync(path.join(releasesDir(l.home), "9.1.0", FAILED_MARKER))).toBe(true);
     const launcherLog = readFileSync(path.join(l.home, "logs", "launcher.log"), "utf8");
     expect(launcherLog).toContain("going back to the previous one");
-    expect(backendLog(l.home)).toContain("this version failed to start before");
+    await expect.poll(() => backendLog(l.home)).toContain("this version failed to start before");
     const v = spawnSync(process.execPath, [launcher, "--version"], {
       env: { ...process.env, ORVANE_HOME: l.home },
       encoding: "utf8",
@@ -217,12 +217,14 @@ describe("the app updates itself through the launcher", () => {
     const p = await connect(await off.nextOpen(0));
     await p.waitFor("selfUpdate.setSelfUpdateState", (s) => s === "current");
     p.close();
-    expect(backendLog(off.home)).toContain("automatic updates are off");
+    await expect.poll(() => backendLog(off.home)).toContain("automatic updates are off");
 
     await publishAppRelease(cloudDir, { file: good.file, version: "9.0.0", mandatory: true });
     const forced = launch(cloud, key, { ORVANE_AUTO_UPDATE: "off" });
     await forced.nextOpen(1);
-    expect(backendLog(forced.home)).toMatch(/"version":"9\.0\.0".*"msg":"starting"/);
+    await expect
+      .poll(() => backendLog(forced.home))
+      .toMatch(/"version":"9\.0\.0".*"msg":"starting"/);
   });
 });
 
