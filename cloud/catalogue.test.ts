@@ -83,7 +83,11 @@ describe("catalogue", () => {
     expect(bySku(demo, "TRNSTUDIO").archive).toBeUndefined();
     expect(demo.newsHtml).toContain(`href="${cloud.url}/web/news-tern-studio"`);
     expect(demo.offers.length).toBeGreaterThan(0);
-    expect(demo.requiredFirmwareProducts).toEqual({});
+    expect(demo.requiredFirmwareProducts).toEqual({
+      KTRN7A: { version: [1, 2, 0], updaterSKU: "KTRN-FW" },
+      KTRN9C: { version: [1, 2, 0], updaterSKU: "KTRN-FW" },
+      PDLK16: { version: [2, 1, 0], updaterSKU: "PDLK-FW" },
+    });
     const ktrn = demo.hardware[0];
     expect(ktrn.links.support).toBe(`${cloud.url}/web/support-ktrn7a`);
     expect(JSON.parse(ktrn.links.troubleshooting).url).toBe(
@@ -93,6 +97,7 @@ describe("catalogue", () => {
     const fresh = await catalogue(cloud, "new@orvane.test", "orvane-new");
     expect(fresh.software).toEqual([]);
     expect(fresh.hardware).toEqual([]);
+    expect(fresh.requiredFirmwareProducts).toEqual({});
 
     const staff = await catalogue(cloud, "staff@orvane.test", "orvane-staff");
     const hidden = bySku(staff, "ORVDIAG");

@@ -117,12 +117,41 @@ function absoluteDocumentUrls(cloud: Cloud, html: string): string {
   return html.replace(/\b(href|src)="\/(?!\/)/g, `$1="${cloud.baseUrl}/`);
 }
 
+/**
+ * The account as the fixture has it, with the products registered since: a registered device
+ * brings the software that comes with it (what it still has to claim stays unowned).
+ */
+export function withRegistrations(cloud: Cloud, account: FixtureAccount): FixtureAccount {
+  const registered = cloud.registrations.forAccount(account.email);
+  if (registered.length === 0) return account;
+  const software = account.software.map((e) => ({ ...e }));
+  const own = (sku: string) => {
+    const entry = software.find((e) => e.sku === sku);
+    if (!entry) software.push({ sku, isOwned: true });
+    else if (!entry.isOwned) Object.assign(entry, { isOwned: true, isRegistered: true });
+  };
+  const hardware = [...account.hardware];
+  for (const r of registered) {
+    if (r.kind === "software") {
+      own(r.sku);
+      continue;
+    }
+    if (!hardware.some((h) => h.id === r.id))
+      hardware.push({ sku: r.sku, id: r.id, serial: r.serial });
+    const product = cloud.fixture.hardware.find((h) => h.sku === r.sku);
+    const toClaim = new Set(product?.pluginClaim?.expectedSKUs ?? []);
+    for (const sku of product?.softwareSKUs ?? []) if (!toClaim.has(sku)) own(sku);
+  }
+  return { ...account, software, hardware };
+}
+
 export async function buildCatalogue(
   cloud: Cloud,
-  account: FixtureAccount,
+  fixtureAccount: FixtureAccount,
   _archives?: Map<string, ArchiveInfo>,
 ): Promise<Json> {
   const fx = cloud.fixture;
+  const account = withRegistrations(cloud, fixtureAccount);
   const softwareBySku = new Map(fx.software.map((s) => [s.sku, s]));
   const published = await readPublished(cloud.dataDir);
   const built = new Map<string, Awaited<ReturnType<typeof downloadsFor>>>();
@@ -181,7 +210,13 @@ export async function buildCatalogue(
     return offer.url ? { ...offer, url: absoluteUrl(cloud, offer.url) } : { ...offer };
   });
 
-  const answer: Json = { software, hardware, offers, requiredFirmwareProducts: {} };
+  const requiredFirmwareProducts = Object.fromEntries(
+    account.hardware.flatMap((h) => {
+      const req = fx.requiredFirmware[h.sku];
+      return req ? [[h.sku, req]] : [];
+    }),
+  );
+  const answer: Json = { software, hardware, offers, requiredFirmwareProducts };
   const news = account.news === undefined ? undefined : fx.news[account.news];
   if (news) answer.newsHtml = absoluteDocumentUrls(cloud, news);
   return answer;

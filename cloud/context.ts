@@ -2,6 +2,7 @@ import type { AccountStore } from "./accounts";
 import type { AnalyticsStore } from "./analytics";
 import type { ArchiveStore } from "./archives";
 import type { Fixture } from "./fixture";
+import type { RegistrationStore } from "./registrations";
 import type { TokenStore } from "./tokens";
 
 export type CloudLog = (msg: string, fields?: Record<string, unknown>) => void;
@@ -22,6 +23,8 @@ export interface Cloud {
   tokens: TokenStore;
   archives: ArchiveStore;
   analytics: AnalyticsStore;
+  /** the serial table and the registrations made since the fixture */
+  registrations: RegistrationStore;
   appVersion: string;
   controls: {
     latencyMs: number;

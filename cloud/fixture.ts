@@ -116,6 +116,29 @@ const fixtureAccount = z.object({
   benchOnly: z.boolean().optional(),
 });
 
+const firmwareRequirement = z.object({
+  version: z.tuple([z.number().int().min(0), z.number().int().min(0), z.number().int().min(0)]),
+  updaterSKU: sku,
+});
+
+const usbId = z.number().int().min(0).max(0xffff);
+const usbDevices = z.object({
+  /** the maker's USB vendor ids: devices of theirs the table does not know may be reported */
+  vendorIds: z.array(usbId),
+  products: z.array(
+    z.object({
+      vendorId: usbId,
+      productId: usbId,
+      skus: z.array(sku).min(1),
+      productName: z.string(),
+      manufacturerName: z.string(),
+    }),
+  ),
+});
+
+/** A product serial number the account service can register, and the product it stands for. */
+const serialEntry = z.object({ serial: z.string().min(1).max(64), sku });
+
 const fixtureSchema = z.object({
   formatVersion: z.literal(1),
   software: z.array(fixtureSoftware),
@@ -123,6 +146,9 @@ const fixtureSchema = z.object({
   offers: z.array(fixtureOffer),
   news: z.record(z.string(), z.string()),
   webPages: z.record(z.string(), z.object({ title: z.string(), body: z.string() })).default({}),
+  requiredFirmware: z.record(sku, firmwareRequirement).default({}),
+  usbDevices: usbDevices.default({ vendorIds: [], products: [] }),
+  serials: z.array(serialEntry).default([]),
   accounts: z.array(fixtureAccount),
 });
 
@@ -131,9 +157,15 @@ export type FixtureSoftware = z.infer<typeof fixtureSoftware>;
 export type FixtureHardware = z.infer<typeof fixtureHardware>;
 export type FixtureOffer = z.infer<typeof fixtureOffer>;
 export type FixtureAccount = z.infer<typeof fixtureAccount>;
+export type UsbDeviceTable = z.infer<typeof usbDevices>;
 
 export const DIRECT_DOWNLOAD = "SoftwareDownloadVersion_DirectDownload";
 export const EXTERNAL_URL = "SoftwareDownloadVersion_ExternalUrl";
+
+/** Serial numbers compare without surrounding blanks and case. */
+export function normaliseSerial(serial: string): string {
+  return serial.trim().toUpperCase();
+}
 
 /** The address of a hardware link value: the text itself, or the `url` of a JSON record text. */
 function linkTarget(value: string): string | undefined {
@@ -235,6 +267,25 @@ export function parseFixture(raw: unknown): Fixture {
     for (const [kind, value] of Object.entries(h.links ?? {}))
       if (!linkTarget(value)) problems.push(`${h.sku}: link ${kind} has no address`);
   }
+  for (const [hw, req] of Object.entries(fx.requiredFirmware)) {
+    if (!hardwareSkus.has(hw)) problems.push(`firmware requirement of unknown hardware ${hw}`);
+    if (!softwareSkus.has(req.updaterSKU))
+      problems.push(`${hw}'s updater ${req.updaterSKU} is unknown`);
+  }
+  for (const p of fx.usbDevices.products)
+    for (const s of p.skus)
+      if (!hardwareSkus.has(s)) problems.push(`USB product ${p.productId} names unknown ${s}`);
+  const serials = unique(
+    "serial",
+    [
+      ...fx.serials.map((e) => e.serial),
+      ...fx.accounts.flatMap((a) => a.hardware.map((h) => h.serial)),
+    ].map(normaliseSerial),
+  );
+  serials.delete("");
+  for (const e of fx.serials)
+    if (!softwareSkus.has(e.sku) && !hardwareSkus.has(e.sku))
+      problems.push(`serial ${e.serial} names unknown product ${e.sku}`);
   for (const o of fx.offers)
     if (o.productSKU && !softwareSkus.has(o.productSKU) && !hardwareSkus.has(o.productSKU))
       problems.push(`offer ${o.id} names unknown product ${o.productSKU}`);

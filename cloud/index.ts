@@ -12,10 +12,12 @@ import { registerArtwork } from "./artwork";
 import { prepareProductArchives, registerCatalogue } from "./catalogue";
 import { registerContent } from "./content";
 import type { Cloud, CloudLog } from "./context";
+import { registerDevices } from "./devices";
 import { type Fixture, loadDemoFixture, withoutBenchData } from "./fixture";
 import { HttpError, Router, sendError } from "./http";
 import { registerLinks } from "./links";
 import { registerOAuth } from "./oauth";
+import { RegistrationStore, registerRegistrations } from "./registrations";
 import { registerTestControls, takeFailure } from "./test-controls";
 import { TokenStore } from "./tokens";
 
@@ -72,6 +74,7 @@ export async function startCloudWith(
     tokens: new TokenStore(dataDir),
     archives: new ArchiveStore(archiveCacheDir(dataDir, options.archiveCacheDir)),
     analytics: new AnalyticsStore(dataDir),
+    registrations: new RegistrationStore(dataDir, fixture),
     appVersion: options.appVersion ?? DEFAULT_APP_VERSION,
     controls: {
       latencyMs: options.latencyMs ?? 0,
@@ -82,6 +85,7 @@ export async function startCloudWith(
     log,
   };
   await cloud.tokens.load();
+  await cloud.registrations.load();
   const productArchives = await prepareProductArchives(cloud);
 
   const router = new Router();
@@ -93,6 +97,8 @@ export async function startCloudWith(
   registerLinks(router, cloud);
   registerAppUpdate(router, cloud);
   registerAnalytics(router, cloud);
+  registerDevices(router, cloud);
+  registerRegistrations(router, cloud);
   if (options.testControls) registerTestControls(router, cloud);
 
   const server = http.createServer((req, res) => {
@@ -116,7 +122,11 @@ export async function startCloudWith(
           server.close(() => resolve());
           server.closeAllConnections();
         });
-        await Promise.all([cloud.tokens.flush(), cloud.analytics.flush()]);
+        await Promise.all([
+          cloud.tokens.flush(),
+          cloud.analytics.flush(),
+          cloud.registrations.flush(),
+        ]);
       })();
       return closing;
     },

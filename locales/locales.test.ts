@@ -63,7 +63,7 @@ describe("reverseTable", () => {
 const AREA_COUNTS: Record<string, number> = {
   ABOUT_DIALOG: 4,
   ACCESSIBILITY: 16,
-  ADD_PRODUCT: 11,
+  ADD_PRODUCT: 12,
   ANALYTICS: 1,
   APP: 4,
   APP_SHORTCUTS: 2,

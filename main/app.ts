@@ -13,6 +13,7 @@ import { createTokenStore } from "./auth/token-store";
 import { BridgeServer, type OperationHandlers } from "./bridge-server/server";
 import { Catalogue, type CatalogueAnswer } from "./catalogue/catalogue";
 import { type Config, MAKER_UPDATE_PUBLIC_KEY } from "./config/config";
+import { createDeviceLayer, type DeviceService } from "./devices";
 import { DownloadFolderService } from "./folder-picker/download-folder";
 import { pickFolder } from "./folder-picker/picker-command";
 import type { TranslateValues } from "./locales/service";
@@ -23,6 +24,7 @@ import { visiblePages } from "./navigation-menu";
 import { type FileSystemAdapter, nodeFileSystem, withFailingWrites } from "./platform/file-system";
 import { createNotifier } from "./platform/notifier";
 import { openExternal, openPath } from "./platform/opener";
+import { ProductRegistration } from "./registration/registration";
 import { runSelfUpdateCheck } from "./self-update/self-update";
 import { type Account, Session } from "./session/session";
 import { SoftwareService } from "./software/service";
@@ -36,10 +38,8 @@ export const APP_VERSION = typeof __APP_VERSION__ === "string" ? __APP_VERSION__
 /** Operations whose features come in later versions; they answer with an error frame. */
 const NOT_YET: OperationName[] = [
   "auth.createCustomer",
-  "products.runFirmwareUpdaterHeadless",
   "products.claimHardwarePlugins",
   "products.claimAndRegisterSoftware",
-  "products.registerProduct",
   "products.redeemOffer",
   "products.getRequiredExpansionSpace",
   "products.transferExpansion",
@@ -72,6 +72,10 @@ export interface RunningApp {
   onQuit(cb: () => void): void;
   /** An update is applied: stop everything and let the launcher start the new version. */
   onRestart(cb: () => void): void;
+  /** Device detection: its events serve whatever starts on a connection. */
+  devices: DeviceService;
+  /** Product registration: its events serve whatever starts after one. */
+  registration: ProductRegistration;
   /** Menu choices that the window's accelerators produce. */
   menu(item: { kind: "search" } | { kind: "settings" } | { kind: "nav"; index: number }): void;
   close(): Promise<void>;
@@ -132,6 +136,10 @@ export interface AppTuning {
   launched?: boolean;
   /** how long "ready" shows before the restart */
   updateReadyDelayMs?: number;
+  /** how long a simulated device stays away while its firmware is updated */
+  firmwareReconnectMs?: number;
+  /** leave the real USB bus alone (tests) */
+  noUsb?: boolean;
 }
 
 export async function startApp(
@@ -282,7 +290,11 @@ export async function startApp(
       state.setLocalization(locales.info());
     },
     onSignedIn: () => {
-      catalogue.load().then(refreshShortcuts, logFailure("the catalogue could not be published"));
+      catalogue.load().then(() => {
+        // the devices follow the catalogue after each sign-in, not only after a reconnection
+        state.setDevices(devices.current);
+        refreshShortcuts();
+      }, logFailure("the catalogue could not be published"));
     },
     onSignedOut: () => {
       catalogue.reset();
@@ -293,6 +305,34 @@ export async function startApp(
         status: "warning",
       }),
   });
+
+  const { devices, firmware } = createDeviceLayer({
+    dataRoot: config.dataRoot,
+    servicesUrl,
+    log,
+    publish: (d) => state.setDevices(d),
+    requirements: () => state.products?.requiredFirmwareProducts,
+    shouldReport: () => settings.current.adv_shouldReportUSBDevices,
+    accessToken: async () => (session.signedIn ? session.accessToken() : undefined),
+    usb: tuning.noUsb ? false : undefined,
+    reconnectDelayMs: tuning.firmwareReconnectMs,
+  });
+  const deviceStart = devices
+    .start()
+    .catch((err) => log.warn({ err: String(err) }, "device detection did not start"));
+  const registration = new ProductRegistration({
+    servicesUrl,
+    accessToken: () => session.accessToken(),
+    isSignedIn: () => session.signedIn !== undefined,
+    refreshCatalogue: () => catalogue.refreshAfterChange(),
+    unreachableMessage: () => locales.translate("ADD_PRODUCT:ERROR:UNREACHABLE"),
+    log,
+  });
+  /** The demo update of the units an updater serves; false when it serves none connected. */
+  const updateFirmware = async (sku: string): Promise<boolean> =>
+    firmware.targets(sku).length > 0 &&
+    (await software.prepareAndInstallSoftware(sku)).ok &&
+    (await firmware.run(sku));
 
   const analytics = new AnalyticsService({
     settings,
@@ -364,7 +404,14 @@ export async function startApp(
     "products.downloadBatch": (skus: string[]) => {
       software.downloadBatch(skus).catch(logFailure("batch download failed"));
     },
-    "products.prepareAndOpenSoftware": (sku: string) => software.prepareAndOpenSoftware(sku),
+    // an updater of a unit on the simulated bus runs the demo update in place of opening
+    "products.prepareAndOpenSoftware": async (sku: string) => {
+      if (firmware.targets(sku).length === 0) return software.prepareAndOpenSoftware(sku);
+      await updateFirmware(sku);
+      return null;
+    },
+    "products.runFirmwareUpdaterHeadless": (sku: string) => updateFirmware(sku),
+    "products.registerProduct": (serial: string) => registration.register(serial),
     "products.prepareAndInstallSoftware": (sku: string) => software.prepareAndInstallSoftware(sku),
     "auth.startup": () => {
       session.startup().catch(logFailure("start-up sign-in failed"));
@@ -495,7 +542,11 @@ export async function startApp(
         if (page) bridge.push("routing.navigateTo", page);
       }
     },
+    devices,
+    registration,
     close: async () => {
+      await deviceStart;
+      await devices.stop();
       flow.dispose();
       software.dispose();
       await analytics.close();

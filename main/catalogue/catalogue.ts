@@ -181,6 +181,12 @@ export class Catalogue {
     return this.refreshing;
   }
 
+  /** A fetch that starts after this call: one already under way may predate the change. */
+  async refreshAfterChange(): Promise<void> {
+    await this.refreshing?.catch(() => undefined);
+    return this.refresh();
+  }
+
   /** Drops whatever a fetch under way would bring (after sign-out). */
   reset(): void {
     this.generation++;

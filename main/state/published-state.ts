@@ -70,6 +70,11 @@ export class PublishedState {
     this.push("products.setSoftwareStatus", sku, status);
   }
 
+  setDevices(devices: Record<string, DetectedDevice>): void {
+    this.devices = devices;
+    this.push("user.setDetectedDevices", devices);
+  }
+
   setShortcuts(shortcuts: Record<string, AppShortcutStatus>): void {
     this.shortcuts = shortcuts;
     this.push("products.updateAppShortcuts", shortcuts);
@@ -91,6 +96,8 @@ export class PublishedState {
     if (!this.auth) return;
     p("auth.setAuthState", this.auth);
     if (this.user) p("user.setUserState", this.user);
+    // the login screen greets a connected device before anyone has signed in
+    if (!this.auth.isLoggedIn) p("user.setDetectedDevices", this.devices);
     if (!this.auth.isLoggedIn || !this.products) return;
     p("products.setProducts", this.products);
     for (const [sku, status] of this.statuses) p("products.setSoftwareStatus", sku, status);
