@@ -149,7 +149,7 @@ describe("the app updates itself through the launcher", () => {
 
   it.each([
     [
-      "badly signed",
+      "badly signed package",
       async () => {
         await publishAppRelease(cloudDir, { file: good.file, version: "9.0.0" });
         await alterAppRelease(cloudDir, "9.0.0", (r) => ({
@@ -159,7 +159,7 @@ describe("the app updates itself through the launcher", () => {
       },
     ],
     [
-      "truncated",
+      "truncated package",
       async () => {
         await publishAppRelease(cloudDir, { file: good.file, version: "9.0.0" });
         const file = path.join(cloudDir, "app-releases", "orvane-software-center-9.0.0.zip");
@@ -167,27 +167,37 @@ describe("the app updates itself through the launcher", () => {
       },
     ],
     [
-      "corrupt",
+      "corrupt package",
       async () => {
         const junk = path.join(cloudDir, "junk.zip");
         await fs.writeFile(junk, Buffer.alloc(300_000, 0x5a));
         await publishAppRelease(cloudDir, { file: junk, version: "9.0.0" });
       },
     ],
-  ])("a %s package leaves the running version in place and says so", async (_kind, offer) => {
-    await offer();
-    const l = launch(cloud, key);
-    const p = await connect(await l.nextOpen(0));
-    await p.waitFor("selfUpdate.setSelfUpdateState", (s) => s === "current", {
-      timeoutMs: 30_000,
-    });
-    const [toast] = await p.waitFor("messaging.createToast");
-    expect(toast).toMatchObject({ status: "error", title: "The update could not be installed" });
-    p.close();
-    expect(l.opened()).toHaveLength(1);
-    await expect.poll(() => backendLog(l.home)).toContain("the update could not be applied");
-    expect(existsSync(path.join(releasesDir(l.home), "9.0.0"))).toBe(false);
-  });
+    [
+      "package on a full disk",
+      async () => {
+        await publishAppRelease(cloudDir, { file: good.file, version: "9.0.0" });
+      },
+      { ORVANE_FAIL_WRITES: "ENOSPC", ORVANE_FAIL_WRITES_PATH: "app-versions" },
+    ],
+  ] as [string, () => Promise<void>, Record<string, string>?][])(
+    "a %s leaves the running version in place and says so",
+    async (_kind, offer, env) => {
+      await offer();
+      const l = launch(cloud, key, env);
+      const p = await connect(await l.nextOpen(0));
+      await p.waitFor("selfUpdate.setSelfUpdateState", (s) => s === "current", {
+        timeoutMs: 30_000,
+      });
+      const [toast] = await p.waitFor("messaging.createToast");
+      expect(toast).toMatchObject({ status: "error", title: "The update could not be installed" });
+      p.close();
+      expect(l.opened()).toHaveLength(1);
+      await expect.poll(() => backendLog(l.home)).toContain("the update could not be applied");
+      expect(existsSync(path.join(releasesDir(l.home), "9.0.0"))).toBe(false);
+    },
+  );
 
   it("goes back to the previous version when the new one fails to start", async () => {
     await publishAppRelease(cloudDir, { file: broken.file, version: "9.1.0" });

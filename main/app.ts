@@ -509,6 +509,7 @@ export async function startApp(
     ],
     autoUpdate: config.autoUpdate !== false,
     canRestart: tuning.launched === true,
+    fs: files,
     readyDelayMs: tuning.updateReadyDelayMs,
     restart: () => {
       for (const cb of restartCallbacks.splice(0)) cb();

@@ -1,7 +1,8 @@
 import { createHash } from "node:crypto";
-import { createReadStream, promises as fs } from "node:fs";
+import { createReadStream } from "node:fs";
 import { HttpGet, MIN_READ_BUFFER } from "../downloads/http-get";
-import { readJsonFile, writeFileAtomic } from "../storage/atomic-file";
+import { type FileSystemAdapter, nodeFileSystem } from "../platform/file-system";
+import { readJsonFile } from "../storage/atomic-file";
 
 export interface ExpectedPackage {
   size: number;
@@ -40,6 +41,7 @@ export async function downloadPackage(
   url: string,
   file: string,
   expected: ExpectedPackage,
+  files: FileSystemAdapter = nodeFileSystem,
 ): Promise<void> {
   const u = new URL(url);
   if (u.protocol !== "http:" && u.protocol !== "https:")
@@ -47,15 +49,9 @@ export async function downloadPackage(
   const sidecar = `${file}.json`;
   const kept = await readJsonFile<ExpectedPackage>(sidecar);
   let have = 0;
-  if (kept?.sha256 === expected.sha256) {
-    have = await fs.stat(file).then(
-      (s) => s.size,
-      () => 0,
-    );
-  }
+  if (kept?.sha256 === expected.sha256) have = (await files.fileSize(file)) ?? 0;
   if (have > expected.size) have = 0;
-  if (have === 0) await fs.rm(file, { force: true });
-  await writeFileAtomic(sidecar, JSON.stringify(expected));
+  await files.writeFileAtomic(sidecar, JSON.stringify(expected));
 
   if (have < expected.size) {
     const headers: Record<string, string> = {};
@@ -67,14 +63,14 @@ export async function downloadPackage(
     try {
       if (g.status === 200) have = 0;
       else if (g.status !== 206) throw new Error(`the package address answered ${g.status}`);
-      const h = await fs.open(file, have === 0 ? "w" : "a");
+      const h = await files.openAppend(file, have === 0);
       try {
         const buf = Buffer.allocUnsafeSlow(BUFFER);
         for (;;) {
           const n = await g.read(buf);
           if (n > 0) {
             if (have + n > expected.size) throw new Error("the package is larger than announced");
-            await h.write(buf, 0, n);
+            await h.write(buf.subarray(0, n));
             have += n;
           }
           if (n < buf.length) break;
@@ -88,18 +84,14 @@ export async function downloadPackage(
       g.destroy();
     }
   }
-  if (have !== expected.size) {
-    await discard(file, sidecar);
-    throw new Error(`the package is truncated (${have} of ${expected.size} bytes)`);
+  if (have !== expected.size || (await sha256Of(file)) !== expected.sha256) {
+    await files.remove(file);
+    await files.remove(sidecar);
+    throw new Error(
+      have !== expected.size
+        ? `the package is truncated (${have} of ${expected.size} bytes)`
+        : "the package's SHA-256 does not match the feed",
+    );
   }
-  if ((await sha256Of(file)) !== expected.sha256) {
-    await discard(file, sidecar);
-    throw new Error("the package's SHA-256 does not match the feed");
-  }
-  await fs.rm(sidecar, { force: true });
-}
-
-async function discard(file: string, sidecar: string): Promise<void> {
-  await fs.rm(file, { force: true });
-  await fs.rm(sidecar, { force: true });
+  await files.remove(sidecar);
 }

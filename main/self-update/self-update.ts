@@ -3,8 +3,8 @@ import path from "node:path";
 import { extractZip } from "../install/extract";
 import type { Logger } from "../logging";
 import { safeUrl } from "../logging";
+import { type FileSystemAdapter, nodeFileSystem } from "../platform/file-system";
 import type { PublishedState } from "../state/published-state";
-import { writeFileAtomic } from "../storage/atomic-file";
 import { downloadPackage } from "./package-download";
 import {
   compareVersions,
@@ -39,6 +39,7 @@ export interface SelfUpdateDeps {
   /** how long "ready" shows before the restart */
   readyDelayMs?: number;
   fetchImpl?: typeof fetch;
+  fs?: FileSystemAdapter;
 }
 
 interface FeedAnswer {
@@ -153,17 +154,22 @@ async function apply(d: SelfUpdateDeps, offer: Offer): Promise<void> {
   // applied before, but the restart into it never came: the launcher takes it from here
   const known = (await listReleases(d.dataRoot)).find((r) => r.version === offer.version);
   if (known?.sha256 === offer.sha256) return;
+  const files = d.fs ?? nodeFileSystem;
   const root = releasesDir(d.dataRoot);
-  await fs.mkdir(root, { recursive: true });
-  await sweepStaging(root, d.log);
+  await files.mkdir(root);
+  await sweepStaging(root, files, d.log);
+  // the package and its unpacked copy side by side, with room to spare
+  const free = await files.freeBytes(root);
+  if (free < offer.size * 3)
+    throw new UpdateError(`not enough space for the update (${free} bytes free)`);
   const pkg = path.join(root, `.download-${offer.version}.zip`);
-  await downloadPackage(offer.url, pkg, { size: offer.size, sha256: offer.sha256 });
+  await downloadPackage(offer.url, pkg, { size: offer.size, sha256: offer.sha256 }, files);
   if (!verifyDigestSignature(offer.sha256, offer.signature, d.publicKeys)) {
-    await fs.rm(pkg, { force: true });
+    await files.remove(pkg);
     throw new UpdateError("the package's signature is not from a trusted key");
   }
   const staging = path.join(root, `${STAGING_PREFIX}${offer.version}-${process.pid}`);
-  await fs.rm(staging, { recursive: true, force: true });
+  await files.remove(staging);
   try {
     await extractZip(pkg, staging);
     const manifest = JSON.parse(await fs.readFile(path.join(staging, "manifest.json"), "utf8"));
@@ -175,22 +181,22 @@ async function apply(d: SelfUpdateDeps, offer: Offer): Promise<void> {
       sha256: offer.sha256,
       appliedAt: new Date().toISOString(),
     };
-    await writeFileAtomic(path.join(staging, RELEASE_MARKER), JSON.stringify(record));
+    await files.writeFileAtomic(path.join(staging, RELEASE_MARKER), JSON.stringify(record));
     const target = path.join(root, offer.version);
     // a folder of that name without a release marker is an apply cut short: ours to replace
-    await fs.rm(target, { recursive: true, force: true });
-    await fs.rename(staging, target);
+    await files.remove(target);
+    await files.rename(staging, target);
   } finally {
-    await fs.rm(staging, { recursive: true, force: true }).catch(() => {});
+    await files.remove(staging).catch(() => {});
   }
-  await fs.rm(pkg, { force: true });
+  await files.remove(pkg);
 }
 
 /** Staging folders of an apply that a kill cut short: only names of the apply's own pattern. */
-async function sweepStaging(root: string, log: Logger): Promise<void> {
+async function sweepStaging(root: string, files: FileSystemAdapter, log: Logger): Promise<void> {
   for (const name of await fs.readdir(root).catch(() => [] as string[])) {
     if (!name.startsWith(STAGING_PREFIX)) continue;
-    await fs.rm(path.join(root, name), { recursive: true, force: true }).then(
+    await files.remove(path.join(root, name)).then(
       () => log.info({ name }, "removed an unfinished update folder"),
       (err) => log.warn({ name, err: String(err) }, "an unfinished update folder stays"),
     );
