@@ -287,9 +287,7 @@ describe("settings over the bridge", () => {
 
   it("answers operations of later features with an error and accepts usage events", async () => {
     const { player } = await launch();
-    await expect(
-      player.call("products.transferExpansion", { sku: "X", mount: "/m", volumeName: "V" }),
-    ).rejects.toThrow(/not available/);
+    await expect(player.call("system.rebootToWizard", "KTRN7A")).rejects.toThrow(/not available/);
     await expect(player.call("analytics.sendEvent", { event: "app.opened" })).resolves.toBeNull();
     await expect(player.call("system.openBrowserUrl", "file:///etc/passwd")).rejects.toThrow(
       /http/,

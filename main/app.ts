@@ -30,6 +30,7 @@ import { type Account, Session } from "./session/session";
 import { SoftwareService } from "./software/service";
 import { PublishedState } from "./state/published-state";
 import { readJsonFile, writeFileAtomic } from "./storage/atomic-file";
+import { createTransferFeature } from "./transfer/transfer-feature";
 import { UserSettingsStore } from "./user-settings/store";
 
 declare const __APP_VERSION__: string;
@@ -41,10 +42,6 @@ const NOT_YET: OperationName[] = [
   "products.claimHardwarePlugins",
   "products.claimAndRegisterSoftware",
   "products.redeemOffer",
-  "products.getRequiredExpansionSpace",
-  "products.transferExpansion",
-  "products.cancelExpansionTransfer",
-  "system.getStorageVolumes",
   "system.rebootToWizard",
   "user.setWizardViewed",
 ];
@@ -227,6 +224,11 @@ export async function startApp(
     state.setUser(settings.userState(account?.isAdvancedUser === true));
 
   const notifier = createNotifier({ setting: config.notifier, log });
+  const notify = (title: LocaleKey, body: LocaleKey, values?: TranslateValues) =>
+    notifier
+      .notify({ title: locales.translate(title, values), body: locales.translate(body, values) })
+      .catch(logFailure("system notification not shown"));
+  let transfer: ReturnType<typeof createTransferFeature> | undefined;
   const software = new SoftwareService({
     state,
     push: (name, ...args) => bridge.push(name, ...args),
@@ -241,10 +243,24 @@ export async function startApp(
     toast,
     openExternal: (url) => openExternal(url, { browserCommand: config.browserCommand }),
     openPath: (target) => openPath(target),
-    notify: (title, body, values) =>
-      notifier
-        .notify({ title: locales.translate(title, values), body: locales.translate(body, values) })
-        .catch(logFailure("system notification not shown")),
+    notify,
+    transferFlags: (sku) => transfer?.flagsOf(sku) ?? {},
+  });
+  transfer = createTransferFeature({
+    state,
+    fs: files,
+    log,
+    translate: (key, values) => locales.translate(key, values),
+    toast,
+    notify,
+    completedOf: (sku) => software.downloads.completedOf(sku),
+    refreshStatus: (sku) => software.refreshStatus(sku),
+    volumeFolders: config.transferVolumes,
+    // the embedded demo gets a drive of its own, so a transfer can be tried without one
+    demoDrive:
+      config.cloudUrl || config.demoDrive === "none"
+        ? undefined
+        : (config.demoDrive ?? path.join(config.dataRoot, "demo-drive")),
   });
 
   const catalogue = new Catalogue({
@@ -413,6 +429,7 @@ export async function startApp(
     "products.runFirmwareUpdaterHeadless": (sku: string) => updateFirmware(sku),
     "products.registerProduct": (serial: string) => registration.register(serial),
     "products.prepareAndInstallSoftware": (sku: string) => software.prepareAndInstallSoftware(sku),
+    ...transfer.handlers,
     "auth.startup": () => {
       session.startup().catch(logFailure("start-up sign-in failed"));
     },
@@ -532,7 +549,7 @@ export async function startApp(
     attachWindow: (w) => {
       window = w;
     },
-    isBusy: () => software.isBusy(),
+    isBusy: () => software.isBusy() || transfer.isBusy(),
     onQuit: (cb) => quitCallbacks.push(cb),
     onRestart: (cb) => restartCallbacks.push(cb),
     menu: (item) => {
@@ -550,6 +567,7 @@ export async function startApp(
       await devices.stop();
       flow.dispose();
       software.dispose();
+      await transfer.dispose();
       await analytics.close();
       await bridge.close();
       await cloud?.close();

@@ -51,6 +51,10 @@ export interface Config {
   autoUpdate?: boolean;
   /** The ed25519 key (raw 32 bytes, base64) that must sign the app's release packages. */
   updatePublicKey?: string;
+  /** Folders listed as drives for expansion transfers in place of the computer's own (tests, demos). */
+  transferVolumes?: string;
+  /** The demo drive of the embedded stand-in: a folder, or "none"; unset: `<data root>/demo-drive`. */
+  demoDrive?: string;
 }
 
 /** The maker's release-signing key; the embedded stand-in's demo key is trusted beside it. */
@@ -188,6 +192,20 @@ export const ENTRIES: Entry[] = [
     flag: "--update-public-key",
     type: "string",
     fileKey: "updatePublicKey",
+  },
+  {
+    key: "transferVolumes",
+    env: "ORVANE_TRANSFER_VOLUMES",
+    flag: "--transfer-volumes",
+    type: "string",
+    fileKey: "transferVolumes",
+  },
+  {
+    key: "demoDrive",
+    env: "ORVANE_DEMO_DRIVE",
+    flag: "--demo-drive",
+    type: "string",
+    fileKey: "demoDrive",
   },
 ];
 

@@ -18,6 +18,8 @@ export interface FileSystemAdapter {
   ensureWritableDir(dir: string): Promise<void>;
   /** Bytes free for this user on the volume holding `dir`. */
   freeBytes(dir: string): Promise<number>;
+  /** Size in bytes of the volume holding `dir`. */
+  totalBytes(dir: string): Promise<number>;
   /** Opens `file` for writing at its end (`truncate`: from empty). */
   openAppend(file: string, truncate: boolean): Promise<AppendFile>;
   /** Makes the folder and any missing parents. */
@@ -60,6 +62,10 @@ export const nodeFileSystem: FileSystemAdapter = {
     const st = await fs.statfs(dir);
     return Number(st.bavail) * Number(st.bsize);
   },
+  async totalBytes(dir) {
+    const st = await fs.statfs(dir);
+    return Number(st.blocks) * Number(st.bsize);
+  },
   async openAppend(file, truncate) {
     return handleFile(await fs.open(file, truncate ? "w" : "a"));
   },
@@ -82,8 +88,8 @@ export const nodeFileSystem: FileSystemAdapter = {
   },
 };
 
-/** The operations of the adapter that change the disk (all but `freeBytes` and `fileSize`). */
-export type WriteOperation = Exclude<keyof FileSystemAdapter, "freeBytes" | "fileSize">;
+/** The operations of the adapter that change the disk (all but the space and size questions). */
+export type WriteOperation = Exclude<keyof FileSystemAdapter, "freeBytes" | "totalBytes" | "fileSize">;
 
 /** An error as Node's own file functions raise it. */
 export function errnoError(code: string, op: string, target: string): NodeJS.ErrnoException {

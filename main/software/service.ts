@@ -49,6 +49,8 @@ export interface SoftwareServiceDeps {
   openPath(target: string): Promise<void>;
   /** A system notification beside the toast, where the system offers one; never throws. */
   notify?(title: LocaleKey, body: LocaleKey, values?: TranslateValues): void;
+  /** The flags of a transfer of the product to a drive, when one runs. */
+  transferFlags?(sku: string): Pick<SoftwareStatus, "isTransferring" | "isCancellingTransfer">;
 }
 
 /*
@@ -169,7 +171,13 @@ export class SoftwareService {
       if (receipt.open) st.isExecutable = true;
       if (update) st.isUpdateAvailable = true;
     }
+    Object.assign(st, this.d.transferFlags?.(s.sku));
     return st;
+  }
+
+  /** Pushes the product's status again (another service changed a flag it adds). */
+  refreshStatus(sku: string): void {
+    this.publish(sku);
   }
 
   private publish(sku: string, onlyChanged = false): void {

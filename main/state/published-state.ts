@@ -6,6 +6,7 @@ import type {
   LocalizationInfo,
   MainState,
   ProductsPush,
+  ProgressStatus,
   Pushes,
   PushName,
   SelfUpdateState,
@@ -30,6 +31,8 @@ export class PublishedState {
   products: ProductsPush | undefined;
   readonly statuses = new Map<string, SoftwareStatus>();
   downloads: Record<string, DownloadStatus> = {};
+  /** Running transfers to drives, by download URL. */
+  readonly transfers = new Map<string, ProgressStatus>();
   devices: Record<string, DetectedDevice> = {};
   shortcuts: Record<string, AppShortcutStatus> = {};
 
@@ -75,6 +78,16 @@ export class PublishedState {
     this.push("user.setDetectedDevices", devices);
   }
 
+  /** A transfer's progress; `undefined` once it has ended (nothing is pushed then). */
+  setTransfer(url: string, status: ProgressStatus | undefined): void {
+    if (!status) {
+      this.transfers.delete(url);
+      return;
+    }
+    this.transfers.set(url, status);
+    this.push("downloads.setTransferStatus", url, status);
+  }
+
   setShortcuts(shortcuts: Record<string, AppShortcutStatus>): void {
     this.shortcuts = shortcuts;
     this.push("products.updateAppShortcuts", shortcuts);
@@ -102,6 +115,7 @@ export class PublishedState {
     p("products.setProducts", this.products);
     for (const [sku, status] of this.statuses) p("products.setSoftwareStatus", sku, status);
     p("downloads.setDownloadStatuses", this.downloads);
+    for (const [url, status] of this.transfers) p("downloads.setTransferStatus", url, status);
     p("user.setDetectedDevices", this.devices);
     p("products.updateAppShortcuts", this.shortcuts);
   }
