@@ -5,6 +5,8 @@ import { BridgeClient } from "./bridge/client";
 import "./components/dialog/settings";
 // registers the software and offer dialogs
 import "./components/dialog/product";
+// registers the expansion transfer dialog
+import "./components/dialog/expansion-transfer";
 import { RendererStore } from "./store/store";
 
 const element = document.getElementById("root");
