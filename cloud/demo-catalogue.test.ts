@@ -80,6 +80,12 @@ describe("the demo account's catalogue", () => {
     ).toBe(true);
   });
 
+  it("owns a standalone expansion big enough to watch its transfer and cancel it", () => {
+    const standalone = bySku(answers.demo, "DUSTEXP-SA")!;
+    expect(standalone).toMatchObject({ isOwned: true, isStandalone: true });
+    expect(standalone.requiredSpaceBytes).toBeGreaterThan(20_000_000);
+  });
+
   it("offers no flagship claim yet, and both editions to staff", () => {
     const flagship = bySku(answers.demo, "VLX40")!;
     expect(flagship.isRegistered === false && flagship.isClaimable === true).toBe(false);

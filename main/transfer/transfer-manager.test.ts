@@ -180,7 +180,7 @@ describe("a transfer to a drive", () => {
     const shown = values.slice(0, -1) as number[];
     expect(shown).toEqual([...shown].sort((a, b) => a - b));
     expect(shown.length).toBeGreaterThan(2);
-    expect(Math.max(...shown)).toBeLessThanOrEqual(100);
+    expect(shown.at(-1)).toBe(100);
     const gaps = s.progress.slice(1, -1).map((p, i) => p.at - s.progress[i].at);
     expect(Math.min(...gaps)).toBeGreaterThanOrEqual(45);
   });

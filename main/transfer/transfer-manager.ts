@@ -72,6 +72,8 @@ export const DONE_MARK = ".orvane-transfer.json";
 /** Written first into a staging folder, so that only our own leftovers are ever swept. */
 const STAGING_MARK = ".orvane-transfer-staging";
 const PUSH_INTERVAL_MS = 250;
+// reading a file back is far faster than writing it to a stick: it takes a small share of the bar
+const WRITE_SHARE = 0.95;
 
 export type TransferOutcome = "done" | "failed" | "cancelled";
 
@@ -216,6 +218,17 @@ export class TransferManager {
     else job.pushTimer = setTimeout(push, wait);
   }
 
+  /** The last figure is shown before the end, still no sooner than the interval allows. */
+  private async flushProgress(job: Job): Promise<void> {
+    if (!job.pushTimer) return;
+    clearTimeout(job.pushTimer);
+    job.pushTimer = undefined;
+    const wait = job.lastPush + (this.d.pushIntervalMs ?? PUSH_INTERVAL_MS) - Date.now();
+    if (wait > 0) await sleep(wait, undefined, { signal: job.abort.signal });
+    job.lastPush = Date.now();
+    this.d.onProgress(job.source.url, job.progress);
+  }
+
   private async run(job: Job): Promise<TransferOutcome> {
     const { sku, mount } = job.info;
     const signal = job.abort.signal;
@@ -256,6 +269,8 @@ export class TransferManager {
       archive.close();
       archive = undefined;
 
+      await this.flushProgress(job);
+      signal.throwIfAborted();
       job.state = { kind: "committing" };
       await fs.writeFile(
         path.join(staging, DONE_MARK),
@@ -307,8 +322,7 @@ export class TransferManager {
     bytesPerSecond: number | undefined,
   ): Promise<void> {
     const signal = job.abort.signal;
-    // writing and reading back each count once
-    const work = Math.max(1, archive.totalBytes * 2);
+    const work = Math.max(1, archive.totalBytes);
     let done = 0;
     let paced = 0;
     const started = Date.now();
@@ -327,7 +341,7 @@ export class TransferManager {
             signal.throwIfAborted();
             crc = crc32(chunk, crc);
             await out.write(chunk);
-            done += chunk.length;
+            done += chunk.length * WRITE_SHARE;
             paced += chunk.length;
             progress();
             if (bytesPerSecond) {
@@ -351,7 +365,7 @@ export class TransferManager {
       for await (const chunk of createReadStream(dest, { signal }) as AsyncIterable<Buffer>) {
         back = crc32(chunk, back);
         read += chunk.length;
-        done += chunk.length;
+        done += chunk.length * (1 - WRITE_SHARE);
         progress();
       }
       if (read !== file.size || back >>> 0 !== file.crc32 >>> 0) throw new TransferError("verify");
