@@ -89,7 +89,10 @@ export const nodeFileSystem: FileSystemAdapter = {
 };
 
 /** The operations of the adapter that change the disk (all but the space and size questions). */
-export type WriteOperation = Exclude<keyof FileSystemAdapter, "freeBytes" | "totalBytes" | "fileSize">;
+export type WriteOperation = Exclude<
+  keyof FileSystemAdapter,
+  "freeBytes" | "totalBytes" | "fileSize"
+>;
 
 /** An error as Node's own file functions raise it. */
 export function errnoError(code: string, op: string, target: string): NodeJS.ErrnoException {

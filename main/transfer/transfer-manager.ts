@@ -261,7 +261,7 @@ export class TransferManager {
       await this.sweep(parent, sku);
       await fs.mkdir(staging);
       stagingMade = true;
-      await fs.writeFile(path.join(staging, STAGING_MARK), "");
+      await this.d.fs.writeFileAtomic(path.join(staging, STAGING_MARK), "");
       signal.throwIfAborted();
 
       job.state = { kind: "copying" };
@@ -272,11 +272,11 @@ export class TransferManager {
       await this.flushProgress(job);
       signal.throwIfAborted();
       job.state = { kind: "committing" };
-      await fs.writeFile(
+      await this.d.fs.writeFileAtomic(
         path.join(staging, DONE_MARK),
         `${JSON.stringify({ sku, transferredAt: new Date().toISOString() })}\n`,
       );
-      await fs.rm(path.join(staging, STAGING_MARK), { force: true });
+      await this.d.fs.remove(path.join(staging, STAGING_MARK));
       await this.commit(staging, job.info.target);
       stagingMade = false;
       this.d.log.info({ sku, target: job.info.target }, "expansion transferred");
@@ -376,18 +376,18 @@ export class TransferManager {
   private async commit(staging: string, target: string): Promise<void> {
     const old = await fs.stat(target).catch(() => undefined);
     if (!old) {
-      await fs.rename(staging, target);
+      await this.d.fs.rename(staging, target);
       return;
     }
     const aside = `${path.join(path.dirname(target), `.${path.basename(target)}`)}.old-${randomBytes(4).toString("hex")}`;
-    await fs.rename(target, aside);
+    await this.d.fs.rename(target, aside);
     try {
-      await fs.rename(staging, target);
+      await this.d.fs.rename(staging, target);
     } catch (err) {
-      await fs.rename(aside, target).catch(() => {});
+      await this.d.fs.rename(aside, target).catch(() => {});
       throw err;
     }
-    await fs.rm(aside, { recursive: true, force: true }).catch(() => {});
+    await this.d.fs.remove(aside).catch(() => {});
   }
 
   private async isOurs(dir: string): Promise<boolean> {
@@ -410,7 +410,7 @@ export class TransferManager {
         .stat(path.join(dir, STAGING_MARK))
         .then(() => true)
         .catch(() => false);
-      if (marked) await fs.rm(dir, { recursive: true, force: true }).catch(() => {});
+      if (marked) await this.d.fs.remove(dir).catch(() => {});
     }
   }
 
