@@ -24,6 +24,12 @@ import { visiblePages } from "./navigation-menu";
 import { type FileSystemAdapter, nodeFileSystem, withFailingWrites } from "./platform/file-system";
 import { createNotifier } from "./platform/notifier";
 import { openExternal, openPath } from "./platform/opener";
+import {
+  installFetchProxy,
+  proxyFor,
+  proxySettingsFromEnv,
+  withoutProxyFor,
+} from "./platform/proxy";
 import { ProductRegistration } from "./registration/registration";
 import { runSelfUpdateCheck } from "./self-update/self-update";
 import { type Account, Session } from "./session/session";
@@ -88,7 +94,10 @@ function staticDir(): string {
   );
 }
 
-async function startEmbeddedCloud(config: Config, log: Logger): Promise<RunningCloud> {
+async function startEmbeddedCloud(
+  config: Config,
+  log: Logger,
+): Promise<{ cloud: RunningCloud; movedFrom?: number }> {
   const remembered = path.join(config.dataRoot, "cloud-port.json");
   const last = (await readJsonFile<{ port?: number }>(remembered))?.port;
   const wanted = config.cloudPort ?? last ?? 47810;
@@ -102,15 +111,21 @@ async function startEmbeddedCloud(config: Config, log: Logger): Promise<RunningC
       log.debug({ ...fields, component: "cloud" }, msg),
   };
   let cloud: RunningCloud;
+  let movedFrom: number | undefined;
   try {
     cloud = await startCloud({ ...opts, port: wanted });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== "EADDRINUSE") throw err;
-    log.warn({ port: wanted }, "stand-in port taken; using a free one");
     cloud = await startCloud({ ...opts, port: 0 });
+    // download addresses change with the port; downloads under way still resume
+    log.warn({ port: wanted, now: cloud.port }, "stand-in port taken; using a free one");
+    process.stderr.write(
+      `orvane: port ${wanted} of the built-in services is taken; using ${cloud.port} instead\n`,
+    );
+    if (wanted !== 0) movedFrom = wanted;
   }
   if (cloud.port !== last) await writeFileAtomic(remembered, JSON.stringify({ port: cloud.port }));
-  return cloud;
+  return { cloud, movedFrom };
 }
 
 /** The file-system adapter of this run: the real one, or one that fails writes for manual trials. */
@@ -137,6 +152,8 @@ export interface AppTuning {
   firmwareReconnectMs?: number;
   /** leave the real USB bus alone (tests) */
   noUsb?: boolean;
+  /** the environment the proxy settings are read from (default: this process's) */
+  env?: NodeJS.ProcessEnv;
 }
 
 export async function startApp(
@@ -150,9 +167,16 @@ export async function startApp(
   const locales = new LocaleService(config.locales, log);
   locales.setChoice(settings.current.locale);
 
-  const cloud = config.cloudUrl ? undefined : await startEmbeddedCloud(config, log);
+  const embedded = config.cloudUrl ? undefined : await startEmbeddedCloud(config, log);
+  const cloud = embedded?.cloud;
   const servicesUrl = (config.cloudUrl ?? cloud!.url).replace(/\/+$/, "");
   log.info({ url: safeUrl(servicesUrl), embedded: !config.cloudUrl }, "maker's services");
+  // every request honours HTTPS_PROXY, HTTP_PROXY and NO_PROXY; the built-in services are local
+  let proxies = proxySettingsFromEnv(tuning.env);
+  if (cloud) proxies = withoutProxyFor(proxies, `127.0.0.1:${cloud.port}`);
+  installFetchProxy(proxies);
+  if (proxies.http || proxies.https)
+    log.info({ http: !!proxies.http, https: !!proxies.https, noProxy: proxies.noProxy }, "proxies");
 
   let window: WindowControls | undefined;
   const quitCallbacks: (() => void)[] = [];
@@ -176,6 +200,7 @@ export async function startApp(
     onRegister: () => {
       state.replay();
       tellUpdateFailure();
+      portNotice?.();
     },
     routes: [
       {
@@ -193,16 +218,30 @@ export async function startApp(
 
   const toast = (
     title: LocaleKey,
-    description?: LocaleKey,
+    description?: LocaleKey | LocaleKey[],
     values?: TranslateValues,
     extra: ToastOptions = {},
-  ) =>
+  ) => {
+    const text = [description ?? []].flat().map((key) => locales.translate(key, values));
     bridge.push("messaging.createToast", {
       status: "error",
       title: locales.translate(title, values),
-      ...(description ? { description: locales.translate(description, values) } : {}),
+      ...(text.length ? { description: text.join(" ") } : {}),
       ...extra,
     });
+  };
+  // said once, to the first window that connects
+  let portNotice: (() => void) | undefined = embedded?.movedFrom
+    ? () => {
+        portNotice = undefined;
+        toast(
+          "DOWNLOAD:PORT_CHANGED:TITLE",
+          "DOWNLOAD:PORT_CHANGED:DESCRIPTION",
+          { port: embedded.movedFrom ?? "", newPort: cloud!.port },
+          { status: "warning" },
+        );
+      }
+    : undefined;
 
   const client = new OAuthClient({ baseUrl: servicesUrl });
   const flow = new SignInFlow({
@@ -237,6 +276,8 @@ export async function startApp(
     downloadsFolder: () => settings.current.downloadsFolder,
     installRoot: config.installRoot ?? path.join(config.dataRoot, "software"),
     concurrency: Math.max(1, config.downloadConcurrency ?? 3),
+    downloadSpeedLimit: Math.max(0, config.downloadSpeedLimit ?? 0),
+    proxyFor: (url) => proxyFor(proxies, url),
     opener: config.opener,
     retryDelayMs: tuning.retryDelayMs,
     fs: files,
@@ -305,7 +346,8 @@ export async function startApp(
       pushUser(account);
       state.setLocalization(locales.info());
     },
-    onSignedIn: () => {
+    onSignedIn: (account) => {
+      software.setAccount(account.details.email);
       catalogue.load().then(() => {
         // the devices follow the catalogue after each sign-in, not only after a reconnection
         state.setDevices(devices.current);
@@ -314,6 +356,7 @@ export async function startApp(
     },
     onSignedOut: () => {
       catalogue.reset();
+      software.setAccount(undefined);
       state.clearAccount();
     },
     signInTimedOut: () =>
@@ -566,7 +609,7 @@ export async function startApp(
       await deviceStart;
       await devices.stop();
       flow.dispose();
-      software.dispose();
+      await software.close();
       await transfer.dispose();
       await analytics.close();
       await bridge.close();

@@ -46,6 +46,7 @@ describe("configuration", () => {
     [[], { ORVANE_PORT: "eighty" }],
     [[], { ORVANE_TOKEN_STORE: "cloud" }],
     [[], { ORVANE_NO_WINDOW: "maybe" }],
+    [["--download-speed-limit", "-5"], {}],
   ])("refuses %j %j with a clear error", (argv, env) => {
     expect(() => loadConfig(argv, { ORVANE_HOME: home(), ...env })).toThrow(ConfigError);
   });

@@ -36,6 +36,8 @@ export interface Config {
   folderPicker?: string;
   /** Downloads running at once; more wait in the queue. */
   downloadConcurrency?: number;
+  /** Bytes a second for all running downloads together; 0 for no limit. */
+  downloadSpeedLimit?: number;
   /** Where products are installed; unset: `<data root>/software`. */
   installRoot?: string;
   /** The command that opens installed products and folders (the path appended as one argument). */
@@ -156,6 +158,13 @@ export const ENTRIES: Entry[] = [
     fileKey: "downloadConcurrency",
   },
   {
+    key: "downloadSpeedLimit",
+    env: "ORVANE_DOWNLOAD_SPEED_LIMIT",
+    flag: "--download-speed-limit",
+    type: "number",
+    fileKey: "downloadSpeedLimit",
+  },
+  {
     key: "installRoot",
     env: "ORVANE_INSTALL_ROOT",
     flag: "--install-root",
@@ -211,6 +220,7 @@ export const ENTRIES: Entry[] = [
 
 const DEFAULTS: Omit<Config, "dataRoot"> = {
   downloadConcurrency: 3,
+  downloadSpeedLimit: 0,
   noWindow: false,
   port: 0,
   cloudLatencyMs: 0,
@@ -332,6 +342,8 @@ export function loadConfig(
     else if (fromFile !== undefined && fromFile !== null)
       config[e.key] = convert(e, fromFile, `settings.json ${e.fileKey}`);
   }
+  const limit = config.downloadSpeedLimit as number;
+  if (limit < 0) throw new ConfigError(`download speed limit must be 0 or more, got ${limit}`);
   if (config.tokenStore !== "auto" && config.tokenStore !== "file")
     throw new ConfigError(`token store must be "auto" or "file", got "${config.tokenStore}"`);
   if (config.failWrites !== undefined && !/^E[A-Z0-9]+$/.test(String(config.failWrites)))

@@ -6,6 +6,95 @@ export const MIN_READ_BUFFER = 64 * 1024;
 const MAX_HEAD = 64 * 1024;
 const MAX_CHUNK_LINE = 4096;
 
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+interface ProxyEndpoint {
+  host: string;
+  port: number;
+  tls: boolean;
+  /** the Proxy-Authorization value, when the proxy's address carries a user */
+  auth?: string;
+}
+
+type Via =
+  | { kind: "direct" }
+  | { kind: "forward"; proxy: ProxyEndpoint; auth?: string }
+  | { kind: "tunnel"; socket: net.Socket };
+
+function redirectError(message: string): Error {
+  return Object.assign(new Error(message), { code: "EREDIRECT" });
+}
+
+function proxyEndpoint(proxy: URL): ProxyEndpoint {
+  const tlsProxy = proxy.protocol === "https:";
+  const user = decodeURIComponent(proxy.username);
+  return {
+    host: proxy.hostname.replace(/^\[|\]$/g, ""),
+    port: Number(proxy.port) || (tlsProxy ? 443 : 80),
+    tls: tlsProxy,
+    auth: user
+      ? `Basic ${Buffer.from(`${user}:${decodeURIComponent(proxy.password)}`).toString("base64")}`
+      : undefined,
+  };
+}
+
+/** A CONNECT tunnel through the proxy to the https server; resolves with the open socket. */
+function openTunnel(proxy: ProxyEndpoint, url: URL, timeoutMs: number): Promise<net.Socket> {
+  const authority = `${url.hostname}:${Number(url.port) || 443}`;
+  const lines = [`CONNECT ${authority} HTTP/1.1`, `Host: ${authority}`];
+  if (proxy.auth) lines.push(`Proxy-Authorization: ${proxy.auth}`);
+  const request = `${lines.join("\r\n")}\r\n\r\n`;
+  return new Promise((resolve, reject) => {
+    const socket = proxy.tls
+      ? tls.connect({
+          host: proxy.host,
+          port: proxy.port,
+          servername: net.isIP(proxy.host) ? undefined : proxy.host,
+        })
+      : net.connect({ host: proxy.host, port: proxy.port });
+    let head = Buffer.alloc(0);
+    const fail = (err: Error) => {
+      socket.destroy();
+      reject(err);
+    };
+    socket.setTimeout(timeoutMs, () =>
+      fail(Object.assign(new Error("the proxy timed out"), { code: "ETIMEDOUT" })),
+    );
+    socket.once(proxy.tls ? "secureConnect" : "connect", () => socket.write(request, "latin1"));
+    socket.on("error", fail);
+    socket.once("close", () =>
+      fail(Object.assign(new Error("the proxy closed the connection"), { code: "ECONNRESET" })),
+    );
+    const onData = (chunk: Buffer) => {
+      head = Buffer.concat([head, chunk]);
+      const end = head.indexOf("\r\n\r\n");
+      if (end < 0) {
+        if (head.length > MAX_HEAD) fail(protocolError("proxy answer too large"));
+        return;
+      }
+      socket.off("data", onData);
+      socket.removeAllListeners("close");
+      socket.removeAllListeners("error");
+      // from here the TLS socket on top reports failures
+      socket.on("error", () => {});
+      socket.setTimeout(0);
+      const status = Number(/^HTTP\/1\.[01] (\d{3})/.exec(head.toString("latin1", 0, end))?.[1]);
+      if (!(status >= 200 && status < 300)) {
+        fail(
+          Object.assign(new Error(`the proxy refused the tunnel (${status || "no status"})`), {
+            code: status === 407 ? "EPROXYAUTH" : "EPROXY",
+          }),
+        );
+        return;
+      }
+      socket.pause();
+      if (head.length > end + 4) socket.unshift(head.subarray(end + 4));
+      resolve(socket);
+    };
+    socket.on("data", onData);
+  });
+}
+
 type Framing =
   { kind: "length"; left: number } | { kind: "chunked" } | { kind: "close" } | { kind: "none" };
 
@@ -54,48 +143,130 @@ export class HttpGet {
   private chunkLeft = 0;
   private chunkLine = "";
 
-  private constructor(url: URL, headers: Record<string, string>, timeoutMs: number) {
+  private constructor(
+    readonly url: URL,
+    headers: Record<string, string>,
+    timeoutMs: number,
+    via: Via,
+  ) {
     const host = url.hostname.replace(/^\[|\]$/g, "");
     const port = Number(url.port) || (url.protocol === "https:" ? 443 : 80);
-    const lines = [`GET ${url.pathname}${url.search} HTTP/1.1`, `Host: ${url.host}`];
+    // through a proxy, plain http asks for the whole address; https went through a tunnel
+    const target =
+      via.kind === "forward" ? url.href.replace(/#.*$/, "") : `${url.pathname}${url.search}`;
+    const lines = [`GET ${target} HTTP/1.1`, `Host: ${url.host}`];
+    if (via.kind === "forward" && via.auth) lines.push(`Proxy-Authorization: ${via.auth}`);
     for (const [k, v] of Object.entries(headers)) {
       checkHeaderValue(k, v);
       lines.push(`${k}: ${v}`);
     }
     lines.push("Connection: close", "", "");
     const request = lines.join("\r\n");
-    const onread = {
-      buffer: () => this.nextBuffer(),
-      callback: (n: number, buf: Uint8Array) => this.received(n, buf),
-    };
-    const socket =
-      url.protocol === "https:"
+    let socket: net.Socket;
+    let ready: string;
+    if (via.kind === "tunnel") {
+      // a socket handed over cannot read into our buffers: its chunks are copied in
+      socket = tls.connect({ socket: via.socket, servername: net.isIP(host) ? undefined : host });
+      socket.on("data", (chunk: Buffer) => this.feed(chunk));
+      ready = "secureConnect";
+    } else {
+      const onread = {
+        buffer: () => this.nextBuffer(),
+        callback: (n: number, buf: Uint8Array) => this.received(n, buf),
+      };
+      const to =
+        via.kind === "forward" ? via.proxy : { host, port, tls: url.protocol === "https:" };
+      socket = to.tls
         ? tls.connect({
-            host,
-            port,
-            servername: net.isIP(host) ? undefined : host,
+            host: to.host,
+            port: to.port,
+            servername: net.isIP(to.host) ? undefined : to.host,
             onread,
           } as tls.ConnectionOptions)
-        : net.connect({ host, port, onread });
+        : net.connect({ host: to.host, port: to.port, onread });
+      ready = to.tls ? "secureConnect" : "connect";
+    }
     this.socket = socket;
     socket.setNoDelay(true);
     socket.setTimeout(timeoutMs, () =>
       socket.destroy(Object.assign(new Error("timed out"), { code: "ETIMEDOUT" })),
     );
-    socket.once(url.protocol === "https:" ? "secureConnect" : "connect", () =>
-      socket.write(request, "latin1"),
-    );
+    socket.once(ready, () => socket.write(request, "latin1"));
     socket.on("error", (err) => this.fault(err));
     socket.once("end", () => this.eof());
     socket.once("close", () => this.eof());
   }
 
-  /** Sends the request; resolves once the status line and headers are in. */
-  static open(url: URL, headers: Record<string, string>, timeoutMs = 30_000): Promise<HttpGet> {
+  /**
+   * Sends the request (through `opts.proxy` when given); resolves once the status line and
+   * headers are in.
+   */
+  static async open(
+    url: URL,
+    headers: Record<string, string>,
+    opts: { timeoutMs?: number; proxy?: URL } = {},
+  ): Promise<HttpGet> {
+    const timeoutMs = opts.timeoutMs ?? 30_000;
+    let via: Via = { kind: "direct" };
+    if (opts.proxy) {
+      const proxy = proxyEndpoint(opts.proxy);
+      via =
+        url.protocol === "https:"
+          ? { kind: "tunnel", socket: await openTunnel(proxy, url, timeoutMs) }
+          : { kind: "forward", proxy, auth: proxy.auth };
+    }
     return new Promise((resolve, reject) => {
-      const g = new HttpGet(url, headers, timeoutMs);
+      const g = new HttpGet(url, headers, timeoutMs, via);
       g.onHead = { resolve: () => resolve(g), reject };
     });
+  }
+
+  /**
+   * `open`, following up to `maxRedirects` redirects (never from https to http); the answer's
+   * `url` is where the content came from.
+   */
+  static async openFollowing(
+    url: URL,
+    headers: Record<string, string>,
+    opts: {
+      timeoutMs?: number;
+      proxyFor?: (u: URL) => URL | undefined;
+      maxRedirects?: number;
+    } = {},
+  ): Promise<HttpGet> {
+    const max = opts.maxRedirects ?? 5;
+    let current = url;
+    for (let hop = 0; ; hop++) {
+      const g = await HttpGet.open(current, headers, {
+        timeoutMs: opts.timeoutMs,
+        proxy: opts.proxyFor?.(current),
+      });
+      const location = g.headers.location;
+      if (!REDIRECTS.has(g.status) || !location) return g;
+      g.destroy();
+      if (hop >= max) throw redirectError(`more than ${max} redirects`);
+      let next: URL;
+      try {
+        next = new URL(location, current);
+      } catch {
+        throw redirectError("a redirect to an address that is not valid");
+      }
+      if (next.protocol !== "http:" && next.protocol !== "https:")
+        throw redirectError(`a redirect to ${next.protocol}, not http or https`);
+      if (current.protocol === "https:" && next.protocol === "http:")
+        throw redirectError("a redirect from https to plain http");
+      current = next;
+    }
+  }
+
+  /** No more body will come: it arrived whole, the connection ended, or it failed. */
+  get finished(): boolean {
+    return this.complete || this.ended || this.error !== undefined;
+  }
+
+  /** Hands over what a waiting `read` has received so far, without waiting for a full buffer. */
+  flush(): void {
+    if (this.onRead && this.filled > 0) this.settleRead();
   }
 
   /** The body's length when the server gave one. */
@@ -105,7 +276,8 @@ export class HttpGet {
 
   /**
    * Fills `into` with the next bytes of the body; resolves with the count, which is less than
-   * `into.length` only at the end of the body (then see `complete`).
+   * `into.length` at the end of the body (then see `complete`) or after a `flush`. Bytes that
+   * arrived before the connection failed are handed over first; the next read rejects.
    */
   read(into: Buffer): Promise<number> {
     if (into.length < MIN_READ_BUFFER) throw new RangeError("read buffer too small");
@@ -118,7 +290,8 @@ export class HttpGet {
       this.fault(err as Error);
       return Promise.reject(err);
     }
-    if (this.finished() || this.filled === into.length) return Promise.resolve(this.hand());
+    if (this.complete || this.ended || this.filled === into.length)
+      return Promise.resolve(this.hand());
     return new Promise((resolve, reject) => {
       this.onRead = { resolve, reject };
       this.socket.resume();
@@ -127,10 +300,6 @@ export class HttpGet {
 
   destroy(): void {
     this.fault(Object.assign(new Error("aborted"), { code: "ECONNABORTED" }));
-  }
-
-  private finished(): boolean {
-    return this.complete || this.ended;
   }
 
   private nextBuffer(): Buffer {
@@ -147,12 +316,12 @@ export class HttpGet {
     if (this.error) return false;
     try {
       if (this.head) return this.receivedHead(n, Math.max(0, this.headLen - 3));
-      if (this.finished()) return false;
+      if (this.complete || this.ended) return false;
       if (buf === this.spare) this.stash.push(this.spare.subarray(0, n));
       else this.take(n);
       this.drainStash();
       const t = this.target;
-      if (t && (this.finished() || this.filled === t.length)) {
+      if (t && (this.complete || this.ended || this.filled === t.length)) {
         this.settleRead();
         return false;
       }
@@ -163,6 +332,22 @@ export class HttpGet {
     } catch (err) {
       this.fault(err as Error);
       return false;
+    }
+  }
+
+  /** A chunk of a socket that reads on its own (a tunnel): copied in as `onread` would have. */
+  private feed(chunk: Buffer): void {
+    let at = 0;
+    while (at < chunk.length && !this.error) {
+      const buf = this.nextBuffer();
+      const n = Math.min(buf.length, chunk.length - at);
+      chunk.copy(buf, 0, at, at + n);
+      at += n;
+      if (!this.received(n, buf)) {
+        if (at < chunk.length && !this.complete) this.stash.push(Buffer.from(chunk.subarray(at)));
+        this.socket.pause();
+        return;
+      }
     }
   }
 
@@ -292,7 +477,7 @@ export class HttpGet {
     const n = this.filled;
     this.target = undefined;
     this.filled = 0;
-    if (this.finished()) this.socket.destroy();
+    if (this.complete || this.ended) this.socket.destroy();
     return n;
   }
 
@@ -318,8 +503,10 @@ export class HttpGet {
     this.error = err;
     this.socket.destroy();
     this.onHead?.reject(err);
-    this.onRead?.reject(err);
     this.onHead = undefined;
+    // what arrived before the failure is good: hand it over, the next read rejects
+    if (this.onRead && this.filled > 0) this.settleRead();
+    this.onRead?.reject(err);
     this.onRead = undefined;
   }
 }

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { readJsonFile, writeFileAtomic } from "../storage/atomic-file";
+import { fileNameFor } from "../storage/file-names";
 import { checkEntryName, ExtractError, type ExtractLimits, extractZip } from "./extract";
 
 /** What the install registry keeps of an installed product. */
@@ -120,7 +121,7 @@ export class CopyInstaller implements InstallerAdapter {
   constructor(
     private readonly root: string,
     private readonly limits?: ExtractLimits,
-    private readonly safeName: (s: string) => string = (s) => s.replace(/[^A-Za-z0-9._-]+/g, "_"),
+    private readonly safeName: (s: string) => string = fileNameFor,
   ) {}
 
   async install(job: Parameters<InstallerAdapter["install"]>[0]): Promise<Receipt> {

@@ -70,6 +70,7 @@ it("a completed download raises one system notification with the translated text
       autoRunWizards: [],
       requiredFirmwareProducts: {},
     };
+    service.setAccount("demo@orvane.test");
     await service.afterCatalogue();
     await service.startDownload("TRNSTUDIO");
     expect(notified).toBe(0);

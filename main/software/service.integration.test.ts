@@ -81,7 +81,12 @@ async function harness(
     opener: `${process.execPath} ${recorder}`,
     fs: opts.fs,
     retryDelayMs: 5,
-    toast: (title, description, values) => toasts.push({ title, description, ...values }),
+    toast: (title, description, values) =>
+      toasts.push({
+        title,
+        description: [description ?? []].flat().join(" ") || undefined,
+        ...values,
+      }),
     openExternal: async () => {},
     openPath: async () => {},
   });
@@ -93,6 +98,7 @@ async function harness(
     autoRunWizards: [],
     requiredFirmwareProducts: {},
   };
+  service.setAccount("demo@orvane.test");
   await service.afterCatalogue();
   return { service, state, toasts, statusLog, root, opened };
 }
@@ -259,15 +265,15 @@ describe("downloads against the stand-in", () => {
           throw Object.assign(new Error("denied"), { code: "EACCES" });
         },
       },
-      "DOWNLOAD_FOLDER:PERMISSION_ERROR:CONTENT",
+      "DOWNLOAD_FOLDER:PERMISSION_ERROR:TITLE DOWNLOAD_FOLDER:PERMISSION_ERROR:CONTENT",
     ],
   ] as [string, Partial<FileSystemAdapter>, string][])(
-    "%s becomes a toast",
+    "%s becomes one toast",
     async (_n, over, description) => {
       const h = await harness({ fs: { ...nodeFileSystem, ...over } });
       await h.service.startDownload("DUSTEXP");
       expect(await h.service.downloads.whenSettled("DUSTEXP")).toBe("failed");
-      expect(h.toasts.map((t) => t.description)).toContain(description);
+      expect(h.toasts.map((t) => t.description)).toEqual([description]);
       expect(status(h, "DUSTEXP").isDownloading).toBeFalsy();
     },
   );

@@ -1,6 +1,5 @@
 import { spawn } from "node:child_process";
-import { createHash } from "node:crypto";
-import { createReadStream, promises as fs } from "node:fs";
+import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { SoftwareRecord, SoftwareStatus, ToastOptions } from "../../bridge/contract";
 import type { LocaleKey } from "../../locales";
@@ -10,7 +9,6 @@ import {
   DownloadManager,
   type DownloadRequest,
   type FailureReason,
-  safeName,
 } from "../downloads/download-manager";
 import { ExtractError } from "../install/extract";
 import {
@@ -25,6 +23,7 @@ import type { Logger } from "../logging";
 import { type FileSystemAdapter, isNoSpaceError, nodeFileSystem } from "../platform/file-system";
 import { parseBrowserList } from "../platform/opener";
 import type { PublishedState, PushFn } from "../state/published-state";
+import { fileNameFor } from "../storage/file-names";
 
 export interface SoftwareServiceDeps {
   state: PublishedState;
@@ -39,9 +38,14 @@ export interface SoftwareServiceDeps {
   fs?: FileSystemAdapter;
   installer?: InstallerAdapter;
   retryDelayMs?: number;
+  /** bytes a second for all downloads together; 0 or absent: no limit */
+  downloadSpeedLimit?: number;
+  /** the proxy for a download from this address, or undefined for a direct one */
+  proxyFor?: (url: URL) => URL | undefined;
+  /** A toast; several description keys are shown as one text, in order. */
   toast(
     title: LocaleKey,
-    description?: LocaleKey,
+    description?: LocaleKey | LocaleKey[],
     values?: TranslateValues,
     extra?: ToastOptions,
   ): void;
@@ -77,6 +81,15 @@ function compareVersions(a: string, b: string): number {
 
 const DIRECT = "SoftwareDownloadVersion_DirectDownload";
 
+const FAILURE_TEXT: Record<Exclude<FailureReason, "permission">, LocaleKey> = {
+  space: "DOWNLOAD:ERROR:SPACE:TOAST:DESCRIPTION",
+  checksum: "DOWNLOAD:ERROR:CHECKSUM:DESCRIPTION",
+  network: "DOWNLOAD:ERROR:NETWORK:DESCRIPTION",
+  server: "DOWNLOAD:ERROR:SERVER:DESCRIPTION",
+  address: "DOWNLOAD:ERROR:ADDRESS:DESCRIPTION",
+  other: "DOWNLOAD:ERROR:GENERIC:DESCRIPTION",
+};
+
 /** The products.* download, install and open operations, and the statuses they produce. */
 export class SoftwareService {
   readonly downloads: DownloadManager;
@@ -86,7 +99,9 @@ export class SoftwareService {
   private installChain: Promise<unknown> = Promise.resolve();
   private readonly preparing = new Set<string>();
   private ready: Promise<void>;
-  private resumedOnce = false;
+  /** the signed-in account (its e-mail); its downloads are the ones shown and resumed */
+  private account: string | undefined;
+  private resumedFor: string | undefined;
 
   constructor(private readonly d: SoftwareServiceDeps) {
     const fsa = d.fs ?? nodeFileSystem;
@@ -94,7 +109,7 @@ export class SoftwareService {
       path.join(d.dataRoot, "install-registry.json"),
       d.installRoot,
     );
-    const copy = new CopyInstaller(d.installRoot, undefined, safeName);
+    const copy = new CopyInstaller(d.installRoot, undefined, fileNameFor);
     this.installer = d.installer ?? copy;
     this.downloads = new DownloadManager({
       dataRoot: d.dataRoot,
@@ -103,6 +118,8 @@ export class SoftwareService {
       log: d.log,
       concurrency: d.concurrency,
       retryDelayMs: d.retryDelayMs,
+      speedLimit: d.downloadSpeedLimit,
+      proxyFor: d.proxyFor,
       onChange: (sku) => this.publish(sku),
       onStatuses: (map) => {
         d.state.downloads = map;
@@ -140,6 +157,23 @@ export class SoftwareService {
 
   isBusy(): boolean {
     return this.downloads.isBusy() || this.installing.size > 0;
+  }
+
+  /**
+   * Sign-in and sign-out: the signed-out account's downloads stop and wait for its next
+   * sign-in; nothing of its work (statuses, toasts) reaches the next account.
+   */
+  setAccount(email: string | undefined): void {
+    const account = email?.toLowerCase();
+    if (account === this.account) return;
+    this.account = account;
+    this.resumedFor = undefined;
+    this.downloads.setAccount(account);
+  }
+
+  /** A toast about work of `account`, dropped when another account is signed in by now. */
+  private toastFor(account: string | undefined, ...args: Parameters<SoftwareServiceDeps["toast"]>) {
+    if (account === this.account) this.d.toast(...args);
   }
 
   private record(sku: string): SoftwareRecord | undefined {
@@ -189,12 +223,12 @@ export class SoftwareService {
     this.d.state.setStatus(sku, next);
   }
 
-  /** After each catalogue: resume downloads that a kill or a restart cut short. */
+  /** After each catalogue: resume downloads that a kill, a restart or a sign-out cut short. */
   async afterCatalogue(): Promise<void> {
     await this.ready;
     for (const s of this.d.state.products?.software ?? []) this.publish(s.sku, true);
-    if (this.resumedOnce) return;
-    this.resumedOnce = true;
+    if (this.account === undefined || this.resumedFor === this.account) return;
+    this.resumedFor = this.account;
     for (const i of this.downloads.interrupted()) {
       const s = this.record(i.sku);
       const req = s && this.requestFor(s);
@@ -233,30 +267,31 @@ export class SoftwareService {
 
   private downloadFailed(req: DownloadRequest, reason: FailureReason): void {
     const values = { productName: req.name, folder: this.d.downloadsFolder() };
-    if (reason === "permission") {
+    // one toast a failure: which folder refused, and what to do about it
+    if (reason === "permission")
       this.d.toast(
         "DOWNLOAD:FOLDER_ACCESS_ERROR:TITLE",
-        "DOWNLOAD_FOLDER:PERMISSION_ERROR:TITLE",
+        ["DOWNLOAD_FOLDER:PERMISSION_ERROR:TITLE", "DOWNLOAD_FOLDER:PERMISSION_ERROR:CONTENT"],
         values,
       );
-      this.d.toast(
-        "DOWNLOAD_FOLDER:PERMISSION_ERROR:TITLE",
-        "DOWNLOAD_FOLDER:PERMISSION_ERROR:CONTENT",
-        values,
-      );
-    } else if (reason === "space")
-      this.d.toast("DOWNLOAD:ERROR:TITLE", "DOWNLOAD:ERROR:SPACE:TOAST:DESCRIPTION", values);
-    else if (reason === "checksum")
-      this.d.toast("DOWNLOAD:ERROR:TITLE", "DOWNLOAD:ERROR:CHECKSUM:DESCRIPTION", values);
-    else this.d.toast("DOWNLOAD:ERROR:TITLE", undefined, values);
+    else this.d.toast("DOWNLOAD:ERROR:TITLE", FAILURE_TEXT[reason], values);
   }
 
   async startDownload(sku: string): Promise<void> {
     await this.ready;
+    if (this.account === undefined) throw new Error("nobody is signed in");
     const s = this.record(sku);
     const req = s && this.requestFor(s);
     if (!s || !req || !this.statusOf(s).isDownloadable)
       throw new Error(`${sku} cannot be downloaded`);
+    // an installer that cannot be checked is not fetched: it would be run unchecked
+    if (!req.sha256) {
+      this.d.log.warn({ sku, kind: req.kind }, "the catalogue gives no checksum; not downloading");
+      this.d.toast("DOWNLOAD:ERROR:TITLE", "DOWNLOAD:ERROR:NO_CHECKSUM:DESCRIPTION", {
+        productName: s.name,
+      });
+      return;
+    }
     this.downloads.start(req);
   }
 
@@ -268,8 +303,8 @@ export class SoftwareService {
     this.downloads.resume(sku);
   }
 
-  cancelDownload(sku: string): void {
-    this.downloads.cancel(sku);
+  cancelDownload(sku: string): Promise<void> {
+    return this.downloads.cancel(sku);
   }
 
   async removeDownload(sku: string): Promise<boolean> {
@@ -284,9 +319,13 @@ export class SoftwareService {
   /** Installs the downloaded installer; resolves true once installed. Failures are toasts. */
   installDownload(sku: string): Promise<boolean> {
     const s = this.record(sku);
+    if (!s) return Promise.resolve(false);
     const done = this.downloads.completedOf(sku);
-    if (!s || !done) return Promise.resolve(false);
     const values = { productName: s.name };
+    if (!done) {
+      this.d.toast("INSTALL:ERROR:TITLE", "INSTALL:ERROR:NOT_DOWNLOADED", values);
+      return Promise.resolve(false);
+    }
     if (s.isStandalone) {
       this.d.toast("INSTALL:ERROR:TITLE", "INSTALL:ERROR:STANDALONE", values);
       return Promise.resolve(false);
@@ -294,12 +333,17 @@ export class SoftwareService {
     if (this.installing.has(sku)) return Promise.resolve(false);
     this.installing.set(sku, { kind: "waiting" });
     this.publish(sku);
-    const run = this.installChain.then(() => this.runInstall(s, done));
+    const account = this.account;
+    const run = this.installChain.then(() => this.runInstall(s, done, account));
     this.installChain = run.catch(() => {});
     return run;
   }
 
-  private async runInstall(s: SoftwareRecord, done: CompletedDownload): Promise<boolean> {
+  private async runInstall(
+    s: SoftwareRecord,
+    done: CompletedDownload,
+    account: string | undefined,
+  ): Promise<boolean> {
     const sku = s.sku;
     const values = { productName: s.name };
     const url = done.url;
@@ -307,7 +351,8 @@ export class SoftwareService {
       this.installing.set(sku, { kind: "extracting" });
       this.publish(sku);
       this.d.push("downloads.setExtractionStatus", url, { progress: 0 });
-      await this.verifyInstaller(done);
+      // the file sat in a folder others can write to: hashed again unless just verified
+      if (!(await this.downloads.stillIntact(done))) throw new Error("checksum");
       let last = 0;
       const receipt = await this.installer.install({
         sku,
@@ -336,33 +381,24 @@ export class SoftwareService {
     } catch (err) {
       this.d.log.warn({ sku, err: String(err) }, "install failed");
       if (err instanceof ExtractError)
-        this.d.toast("INSTALL:ERROR:TITLE", `INSTALL:ERROR:${err.reason}` as LocaleKey, {
+        this.toastFor(account, "INSTALL:ERROR:TITLE", `INSTALL:ERROR:${err.reason}` as LocaleKey, {
           ...values,
           entry: err.entry,
           count: err.count,
         });
       else if (err instanceof ManifestError)
-        this.d.toast("INSTALL:ERROR:TITLE", "INSTALL:ERROR:MANIFEST", values);
+        this.toastFor(account, "INSTALL:ERROR:TITLE", "INSTALL:ERROR:MANIFEST", values);
       else if ((err as Error).message === "checksum") {
         await this.downloads.discard(sku);
-        this.d.toast("INSTALL:ERROR:TITLE", "INSTALL:ERROR:CHECKSUM", values);
+        this.toastFor(account, "INSTALL:ERROR:TITLE", "INSTALL:ERROR:CHECKSUM", values);
       } else if (isNoSpaceError(err))
-        this.d.toast("INSTALL:ERROR:TITLE", "INSTALL:ERROR:SPACE", values);
-      else this.d.toast("INSTALL:ERROR:TITLE", "INSTALL:ERROR:GENERIC", values);
+        this.toastFor(account, "INSTALL:ERROR:TITLE", "INSTALL:ERROR:SPACE", values);
+      else this.toastFor(account, "INSTALL:ERROR:TITLE", "INSTALL:ERROR:GENERIC", values);
       return false;
     } finally {
       this.installing.delete(sku);
       this.publish(sku);
     }
-  }
-
-  /** A file changed since it was verified is hashed again; an unchanged one is trusted. */
-  private async verifyInstaller(done: CompletedDownload): Promise<void> {
-    const st = await fs.stat(done.file);
-    if (st.size === done.size && st.mtimeMs === done.mtimeMs) return;
-    const h = createHash("sha256");
-    for await (const c of createReadStream(done.file)) h.update(c as Buffer);
-    if (h.digest("hex") !== done.sha256) throw new Error("checksum");
   }
 
   private openerCommand(target: string): Promise<void> {
@@ -425,7 +461,10 @@ export class SoftwareService {
     this.preparing.add(sku);
     try {
       if (!st.isDownloaded || this.downloads.activeOf(sku)) {
-        if (!this.downloads.activeOf(sku)) await this.startDownload(sku);
+        const active = this.downloads.activeOf(sku);
+        // a paused download would never end: the caller waits for it, so it goes on
+        if (active?.paused) this.downloads.resume(sku);
+        else if (!active) await this.startDownload(sku);
         this.publish(sku);
         if ((await this.downloads.whenSettled(sku)) !== "done") return "download_failed";
       }
@@ -453,5 +492,10 @@ export class SoftwareService {
 
   dispose(): void {
     this.downloads.dispose();
+  }
+
+  /** Stops the downloads once what has arrived is on disk. */
+  close(): Promise<void> {
+    return this.downloads.close();
   }
 }
