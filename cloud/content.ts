@@ -38,6 +38,13 @@ function etagMatches(list: string, etag: string): boolean {
 }
 
 export function registerContent(router: Router, cloud: Cloud): void {
+  // /redirect/<n>/content/...: n redirects before the content, as a content network answers
+  router.add("GET", /^\/redirect\/(?<hops>[1-9]\d?)\/(?<rest>content\/[^?]+)$/, (ctx) => {
+    const hops = Number(ctx.params.hops);
+    const next = hops > 1 ? `/redirect/${hops - 1}/${ctx.params.rest}` : `/${ctx.params.rest}`;
+    ctx.res.writeHead(302, { Location: next, "Cache-Control": "no-store", "Content-Length": "0" });
+    ctx.res.end();
+  });
   router.add("GET", /^\/content\/[^?]+$/, async (ctx) => {
     const info = cloud.archives.lookup(ctx.path);
     if (!info) return sendError(ctx.res, 404, "not_found", "No such content.");

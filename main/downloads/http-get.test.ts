@@ -1,7 +1,12 @@
 import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
+import http from "node:http";
+import https from "node:https";
 import net from "node:net";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { HttpGet, MIN_READ_BUFFER } from "./http-get";
+import { startTestProxy } from "./test-proxy";
 
 const servers: net.Server[] = [];
 afterEach(() => {
@@ -135,3 +140,146 @@ function splitEvery(b: Buffer, n: number): Buffer[] {
   for (let i = 0; i < b.length; i += n) out.push(b.subarray(i, i + n));
   return out;
 }
+
+describe("HttpGet through redirects and proxies", () => {
+  const tlsDir = path.join(__dirname, "test-tls");
+  const ca = readFileSync(path.join(tlsDir, "cert.pem"), "utf8");
+  const closers: (() => Promise<void> | void)[] = [];
+  afterEach(async () => {
+    for (const c of closers.splice(0)) await c();
+  });
+
+  /** An https server (certificate for 127.0.0.1) answering every path with `answer`. */
+  async function httpsServer(
+    answer: (req: http.IncomingMessage, res: http.ServerResponse) => void,
+  ) {
+    const server = https.createServer(
+      { cert: ca, key: readFileSync(path.join(tlsDir, "key.pem"), "utf8") },
+      answer,
+    );
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    closers.push(() => {
+      server.closeAllConnections();
+      server.close();
+    });
+    return `https://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+  }
+
+  async function httpServer(answer: (req: http.IncomingMessage, res: http.ServerResponse) => void) {
+    const server = http.createServer(answer);
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    closers.push(() => {
+      server.closeAllConnections();
+      server.close();
+    });
+    return `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+  }
+
+  const hops = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const m = /^\/hop\/(\d+)$/.exec(req.url ?? "");
+    if (m && Number(m[1]) > 0) {
+      res.writeHead(Number(m[1]) % 2 ? 302 : 307, { Location: `/hop/${Number(m[1]) - 1}` });
+      res.end();
+      return;
+    }
+    res.writeHead(200, { "Content-Length": String(body.length), ETag: '"e"' });
+    res.end(body);
+  };
+
+  it("follows up to five redirects, over https through a CONNECT tunnel with proxy credentials", async () => {
+    const origin = await httpsServer(hops);
+    const proxy = await startTestProxy();
+    closers.push(() => proxy.close());
+    const proxyUrl = new URL(proxy.url);
+    proxyUrl.username = "studio";
+    proxyUrl.password = "p@ss";
+    const g = await HttpGet.openFollowing(
+      new URL(`${origin}/hop/5`),
+      {},
+      {
+        ca,
+        proxyFor: () => proxyUrl,
+      },
+    );
+    expect(g.status).toBe(200);
+    expect(g.url.pathname).toBe("/hop/0");
+    expect((await readAll(g)).equals(body)).toBe(true);
+    expect(proxy.seen).toHaveLength(6);
+    expect(proxy.seen.every((l) => l === `CONNECT ${new URL(origin).host}`)).toBe(true);
+    expect(proxy.auth[0]).toBe(`Basic ${Buffer.from("studio:p@ss").toString("base64")}`);
+  });
+
+  it("sends plain http to the proxy as a whole address", async () => {
+    const origin = await httpServer(hops);
+    const proxy = await startTestProxy();
+    closers.push(() => proxy.close());
+    const g = await HttpGet.openFollowing(
+      new URL(`${origin}/hop/1`),
+      { Range: "bytes=0-" },
+      {
+        proxyFor: () => new URL(proxy.url),
+      },
+    );
+    expect((await readAll(g)).equals(body)).toBe(true);
+    expect(proxy.seen).toEqual([`GET ${origin}/hop/1`, `GET ${origin}/hop/0`]);
+  });
+
+  it.each([
+    ["a sixth redirect", async () => `${await httpServer(hops)}/hop/6`, /more than 5 redirects/],
+    [
+      "a redirect from https to plain http",
+      async () => {
+        const plain = await httpServer(hops);
+        return `${await httpsServer((_q, res) => {
+          res.writeHead(301, { Location: `${plain}/hop/0` });
+          res.end();
+        })}/x`;
+      },
+      /from https to plain http/,
+    ],
+    [
+      "a redirect to another scheme",
+      async () =>
+        `${await httpServer((_q, res) => {
+          res.writeHead(302, { Location: "file:///etc/passwd" });
+          res.end();
+        })}/x`,
+      /not http or https/,
+    ],
+  ])("refuses %s", async (_n, address, message) => {
+    await expect(HttpGet.openFollowing(new URL(await address()), {}, { ca })).rejects.toMatchObject(
+      {
+        code: "EREDIRECT",
+        message: expect.stringMatching(message),
+      },
+    );
+  });
+
+  it("hands over what arrived before the connection ended, and on flush without a full buffer", async () => {
+    const head = `HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n`;
+    const s = await rawServer([head, body.subarray(0, 5000)], { end: false });
+    const g = await HttpGet.open(s.url, {});
+    const buf = Buffer.alloc(MIN_READ_BUFFER * 4);
+    expect(await g.read(buf)).toBe(5000);
+    expect(g.finished).toBe(true);
+    expect(g.complete).toBe(false);
+
+    // the rest never comes: the connection stays open
+    const held = net.createServer((sock) => {
+      sock.on("error", () => {});
+      sock.once("data", () =>
+        sock.write(Buffer.concat([Buffer.from(head), body.subarray(0, 3000)])),
+      );
+    });
+    servers.push(held);
+    await new Promise<void>((r) => held.listen(0, "127.0.0.1", r));
+    const heldPort = (held.address() as net.AddressInfo).port;
+    const g2 = await HttpGet.open(new URL(`http://127.0.0.1:${heldPort}/`), {});
+    const reading = g2.read(buf);
+    await new Promise((r) => setTimeout(r, 50));
+    g2.flush();
+    expect(await reading).toBe(3000);
+    expect(g2.finished).toBe(false);
+    g2.destroy();
+  });
+});

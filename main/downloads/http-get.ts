@@ -17,9 +17,17 @@ interface ProxyEndpoint {
 }
 
 type Via =
-  | { kind: "direct" }
-  | { kind: "forward"; proxy: ProxyEndpoint; auth?: string }
-  | { kind: "tunnel"; socket: net.Socket };
+  | { kind: "direct"; ca?: string }
+  | { kind: "forward"; proxy: ProxyEndpoint; auth?: string; ca?: string }
+  | { kind: "tunnel"; socket: net.Socket; ca?: string };
+
+/** How to reach a server: a proxy, and for tests the certificate authority it trusts. */
+export interface OpenOptions {
+  timeoutMs?: number;
+  proxy?: URL;
+  /** trust this certificate authority (PEM) instead of the system's */
+  ca?: string;
+}
 
 function redirectError(message: string): Error {
   return Object.assign(new Error(message), { code: "EREDIRECT" });
@@ -166,7 +174,11 @@ export class HttpGet {
     let ready: string;
     if (via.kind === "tunnel") {
       // a socket handed over cannot read into our buffers: its chunks are copied in
-      socket = tls.connect({ socket: via.socket, servername: net.isIP(host) ? undefined : host });
+      socket = tls.connect({
+        socket: via.socket,
+        servername: net.isIP(host) ? undefined : host,
+        ca: via.ca,
+      });
       socket.on("data", (chunk: Buffer) => this.feed(chunk));
       ready = "secureConnect";
     } else {
@@ -181,6 +193,7 @@ export class HttpGet {
             host: to.host,
             port: to.port,
             servername: net.isIP(to.host) ? undefined : to.host,
+            ca: via.ca,
             onread,
           } as tls.ConnectionOptions)
         : net.connect({ host: to.host, port: to.port, onread });
@@ -204,16 +217,16 @@ export class HttpGet {
   static async open(
     url: URL,
     headers: Record<string, string>,
-    opts: { timeoutMs?: number; proxy?: URL } = {},
+    opts: OpenOptions = {},
   ): Promise<HttpGet> {
     const timeoutMs = opts.timeoutMs ?? 30_000;
-    let via: Via = { kind: "direct" };
+    let via: Via = { kind: "direct", ca: opts.ca };
     if (opts.proxy) {
       const proxy = proxyEndpoint(opts.proxy);
       via =
         url.protocol === "https:"
-          ? { kind: "tunnel", socket: await openTunnel(proxy, url, timeoutMs) }
-          : { kind: "forward", proxy, auth: proxy.auth };
+          ? { kind: "tunnel", socket: await openTunnel(proxy, url, timeoutMs), ca: opts.ca }
+          : { kind: "forward", proxy, auth: proxy.auth, ca: opts.ca };
     }
     return new Promise((resolve, reject) => {
       const g = new HttpGet(url, headers, timeoutMs, via);
@@ -228,8 +241,7 @@ export class HttpGet {
   static async openFollowing(
     url: URL,
     headers: Record<string, string>,
-    opts: {
-      timeoutMs?: number;
+    opts: Omit<OpenOptions, "proxy"> & {
       proxyFor?: (u: URL) => URL | undefined;
       maxRedirects?: number;
     } = {},
@@ -239,6 +251,7 @@ export class HttpGet {
     for (let hop = 0; ; hop++) {
       const g = await HttpGet.open(current, headers, {
         timeoutMs: opts.timeoutMs,
+        ca: opts.ca,
         proxy: opts.proxyFor?.(current),
       });
       const location = g.headers.location;
