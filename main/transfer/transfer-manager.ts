@@ -3,7 +3,6 @@ import { createReadStream, promises as fs } from "node:fs";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { crc32 } from "node:zlib";
-import { safeName } from "../downloads/download-manager";
 import { ExtractError } from "../install/extract";
 import type { Logger } from "../logging";
 import {
@@ -12,6 +11,7 @@ import {
   isNoSpaceError,
   isPermissionError,
 } from "../platform/file-system";
+import { fileNameFor as safeName } from "../storage/file-names";
 import type { Volume } from "../volumes/volumes";
 import { type OpenArchive, openArchive } from "./archive-entries";
 
