@@ -55,6 +55,41 @@ export const softwareRecordSchema: z.ZodType<SoftwareRecord> = z.preprocess(
   }),
 ) as z.ZodType<SoftwareRecord>;
 
+const wizardStageSchema = z.looseObject({
+  title: text.optional(),
+  subtitle: text.optional(),
+  icon: z
+    .looseObject({
+      src: z.string().max(8192).optional(),
+      width: z.number().positive().optional(),
+      height: z.number().positive().optional(),
+    })
+    .optional(),
+  config: z
+    .looseObject({
+      stageType: z.number().optional(),
+      image: z.looseObject({ src: z.string().max(8192).optional() }).optional(),
+      products: z
+        .array(
+          z.looseObject({
+            sku: code,
+            isDefault: flag,
+            isRecommended: flag,
+            alsoSelects: z.array(code).max(1000).optional(),
+          }),
+        )
+        .max(1000)
+        .optional(),
+    })
+    .optional(),
+});
+
+// a wizard that cannot be read is left out, not the hardware that carries it
+const wizardSchema = z
+  .looseObject({ stages: z.array(wizardStageSchema).max(100).optional() })
+  .optional()
+  .catch(undefined);
+
 export const hardwareRecordSchema: z.ZodType<HardwareRecord> = z.preprocess(
   withoutNulls,
   z.looseObject({
@@ -68,9 +103,9 @@ export const hardwareRecordSchema: z.ZodType<HardwareRecord> = z.preprocess(
     serial: text.optional(),
     softwareSKUs: z.array(code).max(1000).optional(),
     links: z.record(z.string(), text).optional(),
-    wizard: z.unknown().optional(),
+    wizard: wizardSchema,
     pluginClaim: z.object({ expectedSKUs: z.array(code) }).optional(),
-    redeemedSKUs: z.record(z.string(), z.literal(true)).optional(),
+    redeemedSKUs: z.record(z.string(), z.boolean()).optional(),
   }),
 ) as z.ZodType<HardwareRecord>;
 

@@ -2,7 +2,13 @@ import path from "node:path";
 import { readJsonFile, writeFileAtomic } from "../main/storage/atomic-file";
 import type { ArchiveInfo } from "./archives";
 import { absoluteUrl, type Cloud } from "./context";
-import { DIRECT_DOWNLOAD, type FixtureAccount, type FixtureSoftware } from "./fixture";
+import {
+  DIRECT_DOWNLOAD,
+  type FixtureAccount,
+  type FixtureHardware,
+  type FixtureSoftware,
+} from "./fixture";
+import { withHardwareClaims } from "./hardware-claims";
 import { type Router, sendJson } from "./http";
 import { requireAccount } from "./oauth";
 
@@ -100,6 +106,21 @@ function absoluteImages(cloud: Cloud, images: unknown): unknown {
   );
 }
 
+// stage icons and pictures are addresses of the stand-in; an empty one stays empty
+function absoluteWizard(cloud: Cloud, wizard: NonNullable<FixtureHardware["wizard"]>): unknown {
+  const abs = (src: string) => (src === "" ? src : absoluteUrl(cloud, src));
+  return {
+    stages: wizard.stages.map((stage) => ({
+      ...stage,
+      icon: { ...stage.icon, src: abs(stage.icon.src) },
+      config:
+        stage.config.stageType === 1
+          ? { ...stage.config, image: { src: abs(stage.config.image.src) } }
+          : stage.config,
+    })),
+  };
+}
+
 // a link value is a URL or a JSON text holding a record with a `url`
 function absoluteLink(cloud: Cloud, value: string): string {
   if (!value.trim().startsWith("{")) return absoluteUrl(cloud, value);
@@ -150,6 +171,7 @@ export async function buildCatalogue(
   fixtureAccount: FixtureAccount,
   _archives?: Map<string, ArchiveInfo>,
 ): Promise<Json> {
+  const account = await withHardwareClaims(cloud, fixtureAccount);
   const fx = cloud.fixture;
   const account = withRegistrations(cloud, fixtureAccount);
   const softwareBySku = new Map(fx.software.map((s) => [s.sku, s]));
@@ -194,6 +216,7 @@ export async function buildCatalogue(
       redeemedSKUs: entry.redeemedSKUs ?? {},
     };
     if (product.images) record.images = absoluteImages(cloud, product.images);
+    if (product.wizard) record.wizard = absoluteWizard(cloud, product.wizard);
     const shortcut = product.appShortcut as Json | undefined;
     if (shortcut?.icons)
       record.appShortcut = { ...shortcut, icons: absoluteImages(cloud, shortcut.icons) };

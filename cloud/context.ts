@@ -3,6 +3,7 @@ import type { AnalyticsStore } from "./analytics";
 import type { ArchiveStore } from "./archives";
 import type { Fixture } from "./fixture";
 import type { RegistrationStore } from "./registrations";
+import type { HardwareClaimStore } from "./hardware-claims";
 import type { TokenStore } from "./tokens";
 
 export type CloudLog = (msg: string, fields?: Record<string, unknown>) => void;
@@ -25,6 +26,7 @@ export interface Cloud {
   analytics: AnalyticsStore;
   /** the serial table and the registrations made since the fixture */
   registrations: RegistrationStore;
+  hardwareClaims: HardwareClaimStore;
   appVersion: string;
   controls: {
     latencyMs: number;

@@ -112,13 +112,21 @@ describe("the demo account's catalogue", () => {
     expect(hardware.map((h: Rec) => h.sku)).toEqual(expect.arrayContaining(["KTRN7A", "KTRN9C"]));
     expect(hardware.some((h: Rec) => !h.groupingName)).toBe(true);
     for (const h of hardware) {
-      expect(h.wizard, h.sku).toBeUndefined();
+      for (const stage of h.wizard?.stages ?? [])
+        for (const src of [stage.icon.src, stage.config.image?.src])
+          if (src) expect(src.startsWith(cloud.url), `${h.sku} > ${src}`).toBe(true);
       for (const sku of h.softwareSKUs ?? [])
         expect(bySku(answers.demo, sku), `${h.sku} > ${sku}`).toBeDefined();
     }
     const ktrn9c = hardware.find((h: Rec) => h.sku === "KTRN9C");
     expect(Object.keys(ktrn9c.links)).toHaveLength(6);
     expect(ktrn9c.pluginClaim.expectedSKUs.length).toBeGreaterThan(0);
+    // every SKU the device brings reads claimed or not yet
+    const ktrn7a = hardware.find((h: Rec) => h.sku === "KTRN7A");
+    expect(ktrn7a.redeemedSKUs).toEqual({ PLUMEPNO: true, NIMBUSSYN: false });
+    expect(hardware.filter((h: Rec) => h.wizard).map((h: Rec) => h.sku)).toEqual(
+      expect.arrayContaining(["KTRN7A", "DUET2", "QPULSE8"]),
+    );
 
     expect(offers.length).toBeGreaterThanOrEqual(6);
     expect(new Set(offers.map((o: Rec) => o.productName)).size).toBeGreaterThanOrEqual(4);

@@ -73,6 +73,38 @@ const fixtureHardware = z.looseObject({
     )
     .optional(),
   pluginClaim: z.object({ expectedSKUs: z.array(sku) }).optional(),
+  wizard: z
+    .object({
+      stages: z.array(
+        z.object({
+          title: z.string().optional(),
+          subtitle: z.string().optional(),
+          icon: z.object({
+            src: z.union([z.literal(""), picture]),
+            width: z.number().positive().optional(),
+            height: z.number().positive().optional(),
+          }),
+          config: z.union([
+            z.object({
+              stageType: z.literal(1),
+              image: z.object({ src: z.union([z.literal(""), picture]) }),
+            }),
+            z.object({
+              stageType: z.literal(2),
+              products: z.array(
+                z.object({
+                  sku,
+                  isDefault: z.boolean(),
+                  isRecommended: z.boolean(),
+                  alsoSelects: z.array(sku),
+                }),
+              ),
+            }),
+          ]),
+        }),
+      ),
+    })
+    .optional(),
 });
 
 const fixtureOffer = z.looseObject({
@@ -100,7 +132,7 @@ const accountHardware = z.object({
   sku,
   id: z.number().int(),
   serial: z.string(),
-  redeemedSKUs: z.record(z.string(), z.literal(true)).optional(),
+  redeemedSKUs: z.record(z.string(), z.boolean()).optional(),
 });
 
 const fixtureAccount = z.object({
@@ -264,6 +296,12 @@ export function parseFixture(raw: unknown): Fixture {
   for (const h of fx.hardware) {
     for (const c of [...(h.softwareSKUs ?? []), ...(h.pluginClaim?.expectedSKUs ?? [])])
       if (!softwareSkus.has(c)) problems.push(`${h.sku} names unknown software ${c}`);
+    for (const stage of h.wizard?.stages ?? [])
+      if (stage.config.stageType === 2)
+        for (const p of stage.config.products)
+          for (const c of [p.sku, ...p.alsoSelects])
+            if (!softwareSkus.has(c))
+              problems.push(`${h.sku}'s wizard names unknown software ${c}`);
     for (const [kind, value] of Object.entries(h.links ?? {}))
       if (!linkTarget(value)) problems.push(`${h.sku}: link ${kind} has no address`);
   }

@@ -14,6 +14,7 @@ import { registerContent } from "./content";
 import type { Cloud, CloudLog } from "./context";
 import { registerDevices } from "./devices";
 import { type Fixture, loadDemoFixture, withoutBenchData } from "./fixture";
+import { HardwareClaimStore, registerHardwareClaims } from "./hardware-claims";
 import { HttpError, Router, sendError } from "./http";
 import { registerLinks } from "./links";
 import { registerOAuth } from "./oauth";
@@ -75,6 +76,7 @@ export async function startCloudWith(
     archives: new ArchiveStore(archiveCacheDir(dataDir, options.archiveCacheDir)),
     analytics: new AnalyticsStore(dataDir),
     registrations: new RegistrationStore(dataDir, fixture),
+    hardwareClaims: new HardwareClaimStore(dataDir),
     appVersion: options.appVersion ?? DEFAULT_APP_VERSION,
     controls: {
       latencyMs: options.latencyMs ?? 0,
@@ -99,6 +101,7 @@ export async function startCloudWith(
   registerAnalytics(router, cloud);
   registerDevices(router, cloud);
   registerRegistrations(router, cloud);
+  registerHardwareClaims(router, cloud);
   if (options.testControls) registerTestControls(router, cloud);
 
   const server = http.createServer((req, res) => {

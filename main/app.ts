@@ -38,6 +38,7 @@ import { PublishedState } from "./state/published-state";
 import { readJsonFile, writeFileAtomic } from "./storage/atomic-file";
 import { createTransferFeature } from "./transfer/transfer-feature";
 import { UserSettingsStore } from "./user-settings/store";
+import { claimHardwarePlugins, WizardService } from "./wizards/wizards";
 
 declare const __APP_VERSION__: string;
 export const APP_VERSION = typeof __APP_VERSION__ === "string" ? __APP_VERSION__ : "0.1.0";
@@ -45,11 +46,9 @@ export const APP_VERSION = typeof __APP_VERSION__ === "string" ? __APP_VERSION__
 /** Operations whose features come in later versions; they answer with an error frame. */
 const NOT_YET: OperationName[] = [
   "auth.createCustomer",
-  "products.claimHardwarePlugins",
   "products.claimAndRegisterSoftware",
   "products.redeemOffer",
   "system.rebootToWizard",
-  "user.setWizardViewed",
 ];
 
 export interface WindowControls {
@@ -304,9 +303,17 @@ export async function startApp(
         : (config.demoDrive ?? path.join(config.dataRoot, "demo-drive")),
   });
 
+  const wizards = new WizardService({
+    dataRoot: config.dataRoot,
+    state,
+    account: () => session.signedIn?.details.email,
+    log,
+  });
+  await wizards.load();
   const catalogue = new Catalogue({
     state,
     log,
+    autoRunWizards: (hardware) => wizards.autoRunFor(hardware),
     statusOf: (s) => software.statusOf(s),
     afterPublish: () =>
       software.afterCatalogue().catch(logFailure("statuses after the catalogue not updated")),
@@ -348,6 +355,7 @@ export async function startApp(
     },
     onSignedIn: (account) => {
       software.setAccount(account.details.email);
+      wizards.reset();
       catalogue.load().then(() => {
         // the devices follow the catalogue after each sign-in, not only after a reconnection
         state.setDevices(devices.current);
@@ -357,6 +365,7 @@ export async function startApp(
     onSignedOut: () => {
       catalogue.reset();
       software.setAccount(undefined);
+      wizards.reset();
       state.clearAccount();
     },
     signInTimedOut: () =>
@@ -508,6 +517,25 @@ export async function startApp(
     "system.exitApplication": () => {
       setImmediate(quit);
     },
+    "user.setWizardViewed": (sku: string) => wizards.setViewed(sku),
+    "products.claimHardwarePlugins": (sku: string) =>
+      claimHardwarePlugins(
+        {
+          state,
+          log,
+          refreshCatalogue: () => catalogue.refresh(),
+          requestClaim: async (hardware) => {
+            const res = await fetch(`${servicesUrl}/api/v1/hardware/${hardware.id}/claim`, {
+              method: "POST",
+              headers: { Authorization: `Bearer ${await session.accessToken()}` },
+              signal: AbortSignal.timeout(20_000),
+            });
+            if (!res.ok) throw new Error(`the claim answered ${res.status}`);
+            return (await res.json()) as { fulfilled?: unknown; redeemedSKUs?: unknown };
+          },
+        },
+        sku,
+      ),
     "user.setLocale": async (locale: string) => {
       await settings.update((s) => {
         s.locale = locale;

@@ -26,6 +26,8 @@ export interface CatalogueAnswer {
 export interface CatalogueDeps {
   state: PublishedState;
   log: Logger;
+  /** The wizards to start by themselves with this hardware list. */
+  autoRunWizards?: (hardware: HardwareRecord[]) => string[];
   fetchCatalogue(): Promise<CatalogueAnswer>;
   /** The first fetch after sign-in failed for good. */
   onFirstFetchFailed(): void;
@@ -249,7 +251,7 @@ export class Catalogue {
       hardware: a.hardware,
       offers: a.offers,
       // the backend lists here only hardware with a wizard that should start by itself
-      autoRunWizards: [],
+      autoRunWizards: this.d.autoRunWizards?.(a.hardware) ?? [],
       requiredFirmwareProducts: a.requiredFirmwareProducts ?? {},
       ...(typeof a.newsHtml === "string" ? { newsHtml: a.newsHtml } : {}),
     };

@@ -1,0 +1,196 @@
+import path from "node:path";
+import type { DetectedDevice, HardwareRecord, ResultOf } from "../../bridge/contract";
+import type { Logger } from "../logging";
+import { type FileSystemAdapter, nodeFileSystem } from "../platform/file-system";
+import type { PublishedState } from "../state/published-state";
+import { readJsonFile } from "../storage/atomic-file";
+
+type ClaimAnswer = ResultOf<"products.claimHardwarePlugins">;
+
+export interface WizardServiceDeps {
+  dataRoot: string;
+  state: PublishedState;
+  /** Email of the signed-in account; absent while signed out. */
+  account(): string | undefined;
+  log: Logger;
+  fs?: FileSystemAdapter;
+}
+
+interface ViewedFile {
+  /** lower-cased account email -> hardware SKUs whose wizard has been started */
+  accounts: Record<string, string[]>;
+}
+
+const hasWizard = (h: HardwareRecord | undefined) =>
+  typeof h?.wizard === "object" && h.wizard !== null;
+
+/**
+ * Which setup wizards start by themselves: those of hardware newly registered to the profile,
+ * or newly detected while registered, that the user has not started yet. The wizards started
+ * are remembered per account in `<data root>/wizards-viewed.json`.
+ */
+export class WizardService {
+  private viewed: Record<string, string[]> = {};
+  /** Hardware ids of the last catalogue; absent until the first one after a sign-in. */
+  private knownIds: Set<number> | undefined;
+  private pending: string[] = [];
+  /** SKUs of devices that came on while nothing could be listed yet. */
+  private detected: string[] = [];
+  private connected = new Set<string>();
+  private writing: Promise<void> = Promise.resolve();
+  private readonly fs: FileSystemAdapter;
+
+  constructor(private readonly d: WizardServiceDeps) {
+    this.fs = d.fs ?? nodeFileSystem;
+  }
+
+  private file(): string {
+    return path.join(this.d.dataRoot, "wizards-viewed.json");
+  }
+
+  async load(): Promise<void> {
+    const raw = await readJsonFile<ViewedFile>(this.file());
+    const accounts = raw?.accounts;
+    if (!accounts || typeof accounts !== "object") return;
+    for (const [email, skus] of Object.entries(accounts))
+      if (Array.isArray(skus)) this.viewed[email] = skus.filter((s) => typeof s === "string");
+  }
+
+  private viewedByAccount(): string[] {
+    const email = this.d.account()?.toLowerCase();
+    return email ? (this.viewed[email] ?? []) : [];
+  }
+
+  private due(hardware: HardwareRecord[]): string[] {
+    const viewed = this.viewedByAccount();
+    this.pending = this.pending.filter((sku) => !viewed.includes(sku));
+    return this.pending.filter((sku) => hasWizard(hardware.find((h) => h.sku === sku)));
+  }
+
+  private note(sku: string, hardware: HardwareRecord[]): void {
+    if (this.pending.includes(sku) || this.viewedByAccount().includes(sku)) return;
+    if (hasWizard(hardware.find((h) => h.sku === sku))) this.pending.push(sku);
+  }
+
+  /** The auto-run list of a catalogue about to be published. */
+  autoRunFor(hardware: HardwareRecord[]): string[] {
+    if (this.knownIds)
+      for (const h of hardware) if (!this.knownIds.has(h.id)) this.note(h.sku, hardware);
+    this.knownIds = new Set(hardware.map((h) => h.id));
+    for (const sku of this.detected.splice(0)) this.note(sku, hardware);
+    return this.due(hardware);
+  }
+
+  /** A new device list: devices that have just come on bring their registered hardware's wizard. */
+  devicesChanged(devices: Record<string, DetectedDevice>): void {
+    const now = new Set<string>();
+    const arrived: string[] = [];
+    for (const [id, device] of Object.entries(devices)) {
+      if (!device?.isCurrentlyConnected) continue;
+      now.add(id);
+      if (!this.connected.has(id)) arrived.push(...(device.skus ?? []));
+    }
+    this.connected = now;
+    if (arrived.length === 0) return;
+    const products = this.d.state.products;
+    if (!products || !this.knownIds) {
+      this.detected.push(...arrived);
+      return;
+    }
+    const before = products.autoRunWizards.join("\n");
+    for (const sku of arrived) this.note(sku, products.hardware);
+    const list = this.due(products.hardware);
+    if (list.join("\n") !== before) this.d.state.setProducts({ ...products, autoRunWizards: list });
+  }
+
+  /** The wizard of `sku` has been started: it never starts by itself again for this account. */
+  async setViewed(sku: string): Promise<void> {
+    const email = this.d.account()?.toLowerCase();
+    this.pending = this.pending.filter((s) => s !== sku);
+    const products = this.d.state.products;
+    // the interface has already taken the SKU off its list; a replay must not bring it back
+    if (products?.autoRunWizards.includes(sku))
+      this.d.state.products = {
+        ...products,
+        autoRunWizards: products.autoRunWizards.filter((s) => s !== sku),
+      };
+    if (!email) return;
+    const list = this.viewed[email] ?? [];
+    if (list.includes(sku)) return;
+    this.viewed[email] = [...list, sku];
+    const text = `${JSON.stringify({ accounts: this.viewed } satisfies ViewedFile, null, 2)}\n`;
+    const write = this.writing.then(() => this.fs.writeFileAtomic(this.file(), text));
+    this.writing = write.catch(() => {});
+    await write.catch((err) =>
+      this.d.log.warn({ sku, err: String(err) }, "the started wizard could not be remembered"),
+    );
+  }
+
+  /** A new sign-in, or a sign-out: the next catalogue is the new baseline. */
+  reset(): void {
+    this.knownIds = undefined;
+    this.pending = [];
+    this.detected = [];
+  }
+}
+
+export interface ClaimDeps {
+  state: PublishedState;
+  /** Asks the account service to claim the device's software; its JSON answer. */
+  requestClaim(hardware: HardwareRecord): Promise<{
+    fulfilled?: unknown;
+    redeemedSKUs?: unknown;
+  }>;
+  /** Fetches the catalogue again and publishes it. */
+  refreshCatalogue(): Promise<void>;
+  log: Logger;
+}
+
+const isRedeemed = (h: HardwareRecord | undefined) =>
+  Object.values(h?.redeemedSKUs ?? {}).every((v) => v !== false);
+
+/**
+ * Claims the software that comes with a device to the profile. The device must be connected;
+ * after a fulfilled claim the new `redeemedSKUs` are pushed before the answer.
+ */
+export async function claimHardwarePlugins(d: ClaimDeps, sku: string): Promise<ClaimAnswer> {
+  const connected = Object.values(d.state.devices).some(
+    (device) => device?.isCurrentlyConnected && device.skus?.includes(sku),
+  );
+  if (!connected) return { deviceFound: false, requestComplete: false, claimFulfilled: false };
+  const hardware = d.state.products?.hardware.find((h) => h.sku === sku);
+  if (!hardware) {
+    d.log.warn({ sku }, "claim for hardware that is not on the profile");
+    return { deviceFound: true, requestComplete: false, claimFulfilled: false };
+  }
+  let answer: Awaited<ReturnType<ClaimDeps["requestClaim"]>>;
+  try {
+    answer = await d.requestClaim(hardware);
+  } catch (err) {
+    d.log.warn({ sku, err: err instanceof Error ? err.message : String(err) }, "claim failed");
+    return { deviceFound: true, requestComplete: false, claimFulfilled: false };
+  }
+  if (answer.fulfilled !== true) {
+    d.log.info({ sku }, "the account service did not register the device's software");
+    return { deviceFound: true, requestComplete: true, claimFulfilled: false };
+  }
+  await d.refreshCatalogue().catch(() => {});
+  const products = d.state.products;
+  const now = products?.hardware.find((h) => h.sku === sku);
+  // the refresh failed: what the claim answered is pushed instead
+  if (products && now && !isRedeemed(now)) {
+    const claimed: Record<string, boolean> =
+      answer.redeemedSKUs && typeof answer.redeemedSKUs === "object"
+        ? Object.fromEntries(
+            Object.entries(answer.redeemedSKUs).filter(([, v]) => typeof v === "boolean"),
+          )
+        : Object.fromEntries((now.pluginClaim?.expectedSKUs ?? []).map((s) => [s, true]));
+    d.state.setProducts({
+      ...products,
+      hardware: products.hardware.map((h) =>
+        h === now ? { ...h, redeemedSKUs: { ...h.redeemedSKUs, ...claimed } } : h,
+      ),
+    });
+  }
+  return { deviceFound: true, requestComplete: true, claimFulfilled: true };
+}
