@@ -171,9 +171,8 @@ export async function buildCatalogue(
   fixtureAccount: FixtureAccount,
   _archives?: Map<string, ArchiveInfo>,
 ): Promise<Json> {
-  const account = await withHardwareClaims(cloud, fixtureAccount);
   const fx = cloud.fixture;
-  const account = withRegistrations(cloud, fixtureAccount);
+  const account = await withHardwareClaims(cloud, withRegistrations(cloud, fixtureAccount));
   const softwareBySku = new Map(fx.software.map((s) => [s.sku, s]));
   const published = await readPublished(cloud.dataDir);
   const built = new Map<string, Awaited<ReturnType<typeof downloadsFor>>>();

@@ -378,7 +378,10 @@ export async function startApp(
     dataRoot: config.dataRoot,
     servicesUrl,
     log,
-    publish: (d) => state.setDevices(d),
+    publish: (d) => {
+      state.setDevices(d);
+      wizards.devicesChanged(d);
+    },
     requirements: () => state.products?.requiredFirmwareProducts,
     shouldReport: () => settings.current.adv_shouldReportUSBDevices,
     accessToken: async () => (session.signedIn ? session.accessToken() : undefined),

@@ -98,10 +98,16 @@ describe("auto-run wizards", () => {
     expect(pushes).toHaveLength(1);
   });
 
-  it("keeps a device seen before the sign-in for the first catalogue", () => {
+  it("counts a device that was on before the sign-in as already there", () => {
     const w = service();
     w.devicesChanged({ a: device("a", "KEYS", true) });
-    expect(publish(w, [hw(1, "KEYS")])).toEqual(["KEYS"]);
+    expect(publish(w, [hw(1, "KEYS")])).toEqual([]);
+    w.devicesChanged({ a: device("a", "KEYS", true) });
+    expect(state.products?.autoRunWizards).toEqual([]);
+    // unplugged and plugged in again while signed in: newly detected
+    w.devicesChanged({ a: device("a", "KEYS", false) });
+    w.devicesChanged({ a: device("a", "KEYS", true) });
+    expect(state.products?.autoRunWizards).toEqual(["KEYS"]);
   });
 
   it("never lists a started wizard again for that account, also after a restart", async () => {
@@ -115,14 +121,16 @@ describe("auto-run wizards", () => {
 
     const restarted = service();
     await restarted.load();
-    restarted.devicesChanged({ a: device("a", "NEW", true) });
     expect(publish(restarted, [hw(2, "NEW")])).toEqual([]);
+    restarted.devicesChanged({ a: device("a", "NEW", true) });
+    expect(state.products?.autoRunWizards).toEqual([]);
     // another profile on this computer has not seen it
     email = "other@orvane.test";
     restarted.reset();
+    publish(restarted, [hw(2, "NEW")]);
     restarted.devicesChanged({});
     restarted.devicesChanged({ a: device("a", "NEW", true) });
-    expect(publish(restarted, [hw(2, "NEW")])).toEqual(["NEW"]);
+    expect(state.products?.autoRunWizards).toEqual(["NEW"]);
   });
 
   it("logs a refused write and goes on", async () => {

@@ -34,8 +34,6 @@ export class WizardService {
   /** Hardware ids of the last catalogue; absent until the first one after a sign-in. */
   private knownIds: Set<number> | undefined;
   private pending: string[] = [];
-  /** SKUs of devices that came on while nothing could be listed yet. */
-  private detected: string[] = [];
   private connected = new Set<string>();
   private writing: Promise<void> = Promise.resolve();
   private readonly fs: FileSystemAdapter;
@@ -77,11 +75,13 @@ export class WizardService {
     if (this.knownIds)
       for (const h of hardware) if (!this.knownIds.has(h.id)) this.note(h.sku, hardware);
     this.knownIds = new Set(hardware.map((h) => h.id));
-    for (const sku of this.detected.splice(0)) this.note(sku, hardware);
     return this.due(hardware);
   }
 
-  /** A new device list: devices that have just come on bring their registered hardware's wizard. */
+  /**
+   * A new device list: devices that have just come on bring their registered hardware's wizard.
+   * Devices already on before the sign-in's catalogue are not new.
+   */
   devicesChanged(devices: Record<string, DetectedDevice>): void {
     const now = new Set<string>();
     const arrived: string[] = [];
@@ -91,12 +91,8 @@ export class WizardService {
       if (!this.connected.has(id)) arrived.push(...(device.skus ?? []));
     }
     this.connected = now;
-    if (arrived.length === 0) return;
     const products = this.d.state.products;
-    if (!products || !this.knownIds) {
-      this.detected.push(...arrived);
-      return;
-    }
+    if (arrived.length === 0 || !products || !this.knownIds) return;
     const before = products.autoRunWizards.join("\n");
     for (const sku of arrived) this.note(sku, products.hardware);
     const list = this.due(products.hardware);
@@ -130,7 +126,6 @@ export class WizardService {
   reset(): void {
     this.knownIds = undefined;
     this.pending = [];
-    this.detected = [];
   }
 }
 
