@@ -2,8 +2,8 @@ import type { AccountStore } from "./accounts";
 import type { AnalyticsStore } from "./analytics";
 import type { ArchiveStore } from "./archives";
 import type { Fixture } from "./fixture";
-import type { RegistrationStore } from "./registrations";
 import type { HardwareClaimStore } from "./hardware-claims";
+import type { RegistrationStore } from "./registrations";
 import type { TokenStore } from "./tokens";
 
 export type CloudLog = (msg: string, fields?: Record<string, unknown>) => void;
