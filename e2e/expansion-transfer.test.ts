@@ -9,6 +9,7 @@ import { DEMO, STEP_MS, signInToMain } from "./support/session";
 
 const harness = e2eHarness("expansion-transfer");
 const SHOT = process.env.ORVANE_E2E_SHOT_DIR;
+const FOLD_DOWN_MS = 500;
 
 /** The labels the row's action cell shows until `done` holds, polled as the user would see them. */
 async function watchLabels(cell: Locator, done: () => Promise<boolean>): Promise<string[]> {
@@ -35,6 +36,9 @@ describe("expansion transfer in a real window", () => {
     const parent = page.locator('.SoftwareRow[data-sku="DUSTEXP"]');
     await parent.getByRole("button", { name: "Show included products" }).first().click();
     const row = parent.locator('.NestedSoftwareRow[data-sku="DUSTEXP-SA"]');
+    // the fold-down has finished opening before its rows are pressed
+    await parent.locator("[data-open]").waitFor();
+    await page.waitForTimeout(FOLD_DOWN_MS);
     await row.getByRole("button", { name: "Download", exact: true }).click({ timeout: STEP_MS });
     const transferButton = row.getByRole("button", { name: "Transfer", exact: true });
     await transferButton.waitFor({ timeout: STEP_MS });

@@ -90,7 +90,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
       return existsSync(f) ? readFileSync(f, "utf8") : "";
     },
     stop: async () => {
-      if (child.exitCode !== null) return;
+      // killed by a signal, a process has no exit code but is gone all the same
+      if (child.exitCode !== null || child.signalCode !== null) return;
       const exited = new Promise((r) => child.once("exit", r));
       child.kill("SIGTERM");
       const t = setTimeout(() => child.kill("SIGKILL"), 5000);
