@@ -27,12 +27,13 @@ async function catalogue(c: RunningCloud, email: string, password: string): Prom
 
 const sha256 = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
 
-function zipEntries(buf: Buffer): Promise<Map<string, Buffer>> {
+function zipEntries(buf: Buffer, methods?: number[]): Promise<Map<string, Buffer>> {
   return new Promise((resolve, reject) => {
     yauzl.fromBuffer(buf, { lazyEntries: true }, (err, zip) => {
       if (err || !zip) return reject(err);
       const out = new Map<string, Buffer>();
       zip.on("entry", (entry: yauzl.Entry) => {
+        methods?.push(entry.compressionMethod);
         zip.openReadStream(entry, (e, stream) => {
           if (e || !stream) return reject(e);
           const chunks: Buffer[] = [];
@@ -133,7 +134,13 @@ describe("archives", () => {
       expect(body.length).toBeGreaterThanOrEqual(1024 * 1024);
       expect(body.length).toBeLessThanOrEqual(3 * 1024 * 1024 + 64 * 1024);
 
-      const entries = await zipEntries(body);
+      const methods: number[] = [];
+      const entries = await zipEntries(body, methods);
+      // deflated, and the payload packs about 2:1 as sound and preset libraries do
+      expect(new Set(methods)).toEqual(new Set([8]));
+      const unpacked = [...entries.values()].reduce((n, b) => n + b.length, 0);
+      expect(unpacked / body.length).toBeGreaterThan(1.8);
+      expect(unpacked / body.length).toBeLessThan(2.2);
       const manifest = JSON.parse(entries.get("manifest.json")!.toString("utf8"));
       expect(manifest).toMatchObject({ sku: s.sku, version: installer });
       expect([...entries.keys()].sort()).toEqual([...manifest.files, "manifest.json"].sort());

@@ -1,4 +1,7 @@
-import { crc32 } from "node:zlib";
+import { promisify } from "node:util";
+import { crc32, deflateRaw } from "node:zlib";
+
+const deflateRawAsync = promisify(deflateRaw);
 
 export interface ZipEntry {
   name: string;
@@ -63,28 +66,66 @@ export function buildStoredZip(entries: ZipEntry[]): Buffer {
   return Buffer.concat([...parts, cdBuf, end]);
 }
 
-/** An entry produced in chunks; `produce` is called twice (once for the CRC, once to write). */
+/** An entry produced in chunks; `produce` is called once, or twice for a stored entry (CRC, write). */
 export interface StreamedZipEntry {
   name: string;
   size: number;
   produce(): Iterable<Uint8Array>;
+  /** store this entry even in a deflated archive (already packed data) */
+  store?: boolean;
 }
 
 export interface ZipSink {
   write(chunk: Uint8Array): Promise<void>;
 }
 
+export interface ZipOptions {
+  /** zip64 records for every entry, not only past 4 GiB */
+  zip64?: boolean;
+  /** deflate each entry (held whole in memory while it is packed: entries of a few MB) */
+  deflate?: boolean;
+  /** zlib level when deflating */
+  level?: number;
+}
+
 const Z64 = 0xffffffff;
+// entries packed ahead of the one being written, on zlib's thread pool
+const PACK_AHEAD = 4;
+
+interface PackedEntry {
+  entry: StreamedZipEntry;
+  crc: number;
+  /** the deflated bytes; absent for a stored entry, whose bytes are produced again */
+  packed?: Buffer;
+}
+
+async function packEntry(entry: StreamedZipEntry, options: ZipOptions): Promise<PackedEntry> {
+  if (!options.deflate || entry.store) {
+    let crc = 0;
+    let counted = 0;
+    for (const chunk of entry.produce()) {
+      crc = crc32(chunk, crc);
+      counted += chunk.length;
+    }
+    if (counted !== entry.size) throw new Error(`${entry.name}: produced ${counted} bytes`);
+    return { entry, crc };
+  }
+  const data = Buffer.concat([...entry.produce()]);
+  if (data.length !== entry.size) throw new Error(`${entry.name}: produced ${data.length} bytes`);
+  const packed = await deflateRawAsync(data, { level: options.level ?? 6 });
+  return { entry, crc: crc32(data), packed };
+}
 
 /**
- * Writes a zip of stored entries chunk by chunk, so memory stays at one chunk whatever the size.
+ * Writes a zip chunk by chunk: stored entries keep memory at one chunk whatever their size;
+ * deflated ones (`deflate: true`) are packed a few at a time ahead of the writing.
  * Sizes and offsets past 4 GiB (or every entry, with `zip64: true`) use the zip64 records.
  * Returns the number of bytes written.
  */
-export async function writeStoredZip(
+export async function writeZip(
   sink: ZipSink,
   entries: Iterable<StreamedZipEntry>,
-  options: { zip64?: boolean } = {},
+  options: ZipOptions = {},
 ): Promise<number> {
   const central: Buffer[] = [];
   let offset = 0;
@@ -93,16 +134,24 @@ export async function writeStoredZip(
     await sink.write(b);
     offset += b.length;
   };
-  for (const entry of entries) {
-    const name = Buffer.from(entry.name, "utf8");
-    let crc = 0;
-    let counted = 0;
-    for (const chunk of entry.produce()) {
-      crc = crc32(chunk, crc);
-      counted += chunk.length;
+  const source = entries[Symbol.iterator]();
+  const ahead: Promise<PackedEntry>[] = [];
+  const fill = () => {
+    while (ahead.length < PACK_AHEAD) {
+      const next = source.next();
+      if (next.done) return;
+      const p = packEntry(next.value, options);
+      // a failure is raised when its turn comes; until then it must not count as unhandled
+      p.catch(() => {});
+      ahead.push(p);
     }
-    if (counted !== entry.size) throw new Error(`${entry.name}: produced ${counted} bytes`);
-    const big = options.zip64 === true || entry.size >= Z64 || offset >= Z64;
+  };
+  for (fill(); ahead.length > 0; fill()) {
+    const { entry, crc, packed } = await ahead.shift()!;
+    const name = Buffer.from(entry.name, "utf8");
+    const method = packed ? 8 : 0;
+    const csize = packed ? packed.length : entry.size;
+    const big = options.zip64 === true || entry.size >= Z64 || csize >= Z64 || offset >= Z64;
     const localOffset = offset;
 
     const localExtra = big ? Buffer.alloc(20) : Buffer.alloc(0);
@@ -110,29 +159,30 @@ export async function writeStoredZip(
       localExtra.writeUInt16LE(0x0001, 0);
       localExtra.writeUInt16LE(16, 2);
       localExtra.writeBigUInt64LE(BigInt(entry.size), 4);
-      localExtra.writeBigUInt64LE(BigInt(entry.size), 12);
+      localExtra.writeBigUInt64LE(BigInt(csize), 12);
     }
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(big ? 45 : 20, 4);
     local.writeUInt16LE(UTF8_NAMES, 6);
-    local.writeUInt16LE(0, 8);
+    local.writeUInt16LE(method, 8);
     local.writeUInt16LE(DOS_TIME, 10);
     local.writeUInt16LE(DOS_DATE, 12);
     local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(big ? Z64 : entry.size, 18);
+    local.writeUInt32LE(big ? Z64 : csize, 18);
     local.writeUInt32LE(big ? Z64 : entry.size, 22);
     local.writeUInt16LE(name.length, 26);
     local.writeUInt16LE(localExtra.length, 28);
     await put(Buffer.concat([local, name, localExtra]));
-    for (const chunk of entry.produce()) await put(chunk);
+    if (packed) await put(packed);
+    else for (const chunk of entry.produce()) await put(chunk);
 
     const cdExtra = big ? Buffer.alloc(28) : Buffer.alloc(0);
     if (big) {
       cdExtra.writeUInt16LE(0x0001, 0);
       cdExtra.writeUInt16LE(24, 2);
       cdExtra.writeBigUInt64LE(BigInt(entry.size), 4);
-      cdExtra.writeBigUInt64LE(BigInt(entry.size), 12);
+      cdExtra.writeBigUInt64LE(BigInt(csize), 12);
       cdExtra.writeBigUInt64LE(BigInt(localOffset), 20);
     }
     const cd = Buffer.alloc(46);
@@ -140,11 +190,11 @@ export async function writeStoredZip(
     cd.writeUInt16LE(big ? 45 : 20, 4);
     cd.writeUInt16LE(big ? 45 : 20, 6);
     cd.writeUInt16LE(UTF8_NAMES, 8);
-    cd.writeUInt16LE(0, 10);
+    cd.writeUInt16LE(method, 10);
     cd.writeUInt16LE(DOS_TIME, 12);
     cd.writeUInt16LE(DOS_DATE, 14);
     cd.writeUInt32LE(crc, 16);
-    cd.writeUInt32LE(big ? Z64 : entry.size, 20);
+    cd.writeUInt32LE(big ? Z64 : csize, 20);
     cd.writeUInt32LE(big ? Z64 : entry.size, 24);
     cd.writeUInt16LE(name.length, 28);
     cd.writeUInt16LE(cdExtra.length, 30);
@@ -181,4 +231,13 @@ export async function writeStoredZip(
   end.writeUInt32LE(needs64 ? Z64 : cdStart, 16);
   await put(end);
   return offset;
+}
+
+/** A zip of stored entries (see `writeZip`). */
+export function writeStoredZip(
+  sink: ZipSink,
+  entries: Iterable<StreamedZipEntry>,
+  options: { zip64?: boolean } = {},
+): Promise<number> {
+  return writeZip(sink, entries, { ...options, deflate: false });
 }

@@ -75,7 +75,7 @@ const AREA_COUNTS: Record<string, number> = {
   EXPANSION_TRANSFER: 28,
   GENERAL: 1,
   HARDWARE: 7,
-  INSTALL: 16,
+  INSTALL: 17,
   LEGAL: 2,
   LOGIN_PAGE: 4,
   LOGIN_WAIT: 4,

@@ -1,7 +1,13 @@
-import { createWriteStream, promises as fs } from "node:fs";
 import path from "node:path";
-import { pipeline } from "node:stream/promises";
+import { crc32 } from "node:zlib";
 import yauzl from "yauzl";
+import {
+  errnoError,
+  errorCode,
+  type FileSystemAdapter,
+  nodeFileSystem,
+} from "../platform/file-system";
+import { InflateFailure, type InflatePool } from "./inflate-pool";
 
 export type ExtractRefusal =
   | "ABSOLUTE_PATH"
@@ -51,100 +57,236 @@ function openZip(file: string): Promise<yauzl.ZipFile> {
   return new Promise((resolve, reject) =>
     yauzl.open(
       file,
-      { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, autoClose: true },
+      // sizes are checked here, entry by entry, so that a refusal can name its entry
+      { lazyEntries: true, decodeStrings: false, validateEntrySizes: false, autoClose: false },
       (err, zip) => (err || !zip ? reject(err) : resolve(zip)),
     ),
   );
 }
 
+function readEntries(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
+  return new Promise((resolve, reject) => {
+    const list: yauzl.Entry[] = [];
+    zip.on("entry", (e: yauzl.Entry) => {
+      list.push(e);
+      zip.readEntry();
+    });
+    zip.on("end", () => resolve(list));
+    zip.on("error", reject);
+    zip.readEntry();
+  });
+}
+
+function openReadStream(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<NodeJS.ReadableStream> {
+  return new Promise((resolve, reject) =>
+    zip.openReadStream(entry, (err, s) => (err || !s ? reject(err) : resolve(s))),
+  );
+}
+
+export interface ExtractOptions {
+  limits?: ExtractLimits;
+  onProgress?: (fraction: number) => void;
+  /** where every folder and file is made (tests inject a full or read-only disk) */
+  fs?: FileSystemAdapter;
+  /** worker threads that unpack entries; without them every entry is streamed on this thread */
+  pool?: InflatePool;
+}
+
+const MiB = 1024 * 1024;
+// entries up to this size are unpacked whole on a worker; larger ones are streamed
+const WHOLE_ENTRY_MAX = 8 * MiB;
+// what one streamed entry is counted as against the budget below
+const STREAM_COST = 4 * MiB;
+// bytes unpacked but not yet written, over all entries in flight
+const IN_FLIGHT_MAX = 64 * MiB;
+// folder and name conflicts inside the archive (a duplicate entry) rather than the disk's state
+const ARCHIVE_CONFLICTS = new Set(["EEXIST", "ENOTDIR", "EISDIR"]);
+
+interface PlannedFile {
+  entry: yauzl.Entry;
+  name: string;
+  rel: string;
+  dest: string;
+}
+
+/**
+ * The cause of a failed entry in terms the user is told: the disk's own errors (no space, no
+ * permission) keep their code; everything the archive got wrong becomes a refusal naming it.
+ */
+function entryError(err: unknown, name: string): unknown {
+  if (err instanceof ExtractError) return err;
+  if (err instanceof InflateFailure)
+    return new ExtractError(err.kind === "size" ? "SIZE" : "CORRUPT", name);
+  const code = errorCode(err);
+  if (code && /^E[A-Z]+$/.test(code) && !ARCHIVE_CONFLICTS.has(code)) return err;
+  return new ExtractError(/size|length|bytes/i.test(String(err)) ? "SIZE" : "CORRUPT", name);
+}
+
 /**
  * Unpacks a zip into `target` (a fresh staging folder), refusing every entry that could write
- * outside it or that lies about its size. Returns the relative names of the files written.
+ * outside it, that lies about its size or whose CRC-32 differs, and refusing the whole archive
+ * when the volume lacks the room for it. Entries are unpacked on the pool's worker threads and
+ * written here, through the file-system adapter. Returns the relative names of the files written.
  */
 export async function extractZip(
   file: string,
   target: string,
-  opts: { limits?: ExtractLimits; onProgress?: (fraction: number) => void } = {},
+  opts: ExtractOptions = {},
 ): Promise<string[]> {
   const limits = opts.limits ?? DEFAULT_LIMITS;
+  const fsa = opts.fs ?? nodeFileSystem;
   let zip: yauzl.ZipFile;
   try {
     zip = await openZip(file);
-  } catch (err) {
-    throw err instanceof ExtractError ? err : new ExtractError("CORRUPT", String(err));
+  } catch {
+    throw new ExtractError("CORRUPT");
   }
-  if (zip.entryCount > limits.maxEntries) {
-    zip.close();
-    throw new ExtractError("TOO_MANY_ENTRIES", "", zip.entryCount);
-  }
-  const root = path.resolve(target);
-  await fs.mkdir(root, { recursive: true });
-  const written: string[] = [];
-  const total = Math.max(1, zip.entryCount);
-  let seen = 0;
-  let compressedSum = 0;
-  let uncompressedSum = 0;
-  return new Promise<string[]>((resolve, reject) => {
-    let done = false;
-    const stop = (err: unknown) => {
-      if (done) return;
-      done = true;
-      zip.close();
-      const known =
-        err instanceof ExtractError
-          ? err
-          : /size|length/i.test(String(err))
-            ? new ExtractError("SIZE", String(err))
-            : new ExtractError("CORRUPT", String(err));
-      reject(known);
+  try {
+    if (zip.entryCount > limits.maxEntries)
+      throw new ExtractError("TOO_MANY_ENTRIES", "", zip.entryCount);
+    let entries: yauzl.Entry[];
+    try {
+      entries = await readEntries(zip);
+    } catch {
+      throw new ExtractError("CORRUPT");
+    }
+    const root = path.resolve(target);
+    const dirs: string[] = [];
+    const files: PlannedFile[] = [];
+    const seen = new Set<string>();
+    let compressedSum = 0;
+    let uncompressedSum = 0;
+    for (const entry of entries) {
+      const raw = entry.fileName as unknown as Buffer;
+      // bit 11: UTF-8 names; otherwise the old DOS code page, read as Latin-1
+      const name = raw.toString(entry.generalPurposeBitFlag & 0x800 ? "utf8" : "latin1");
+      const mode = (entry.externalFileAttributes >>> 16) & S_IFMT;
+      if (mode === S_IFLNK) throw new ExtractError("SYMLINK", name);
+      const isDir = name.endsWith("/");
+      const rel = checkEntryName(name);
+      const dest = path.resolve(root, rel);
+      if (dest !== root && !dest.startsWith(root + path.sep))
+        throw new ExtractError("OUTSIDE_PATH", name);
+      if (isDir) {
+        dirs.push(dest);
+        continue;
+      }
+      if (seen.has(rel) || entry.isEncrypted()) throw new ExtractError("CORRUPT", name);
+      seen.add(rel);
+      if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8)
+        throw new ExtractError("CORRUPT", name);
+      if (entry.compressedSize === 0 && entry.uncompressedSize > 0)
+        throw new ExtractError("SIZE", name);
+      if (entry.compressionMethod === 0 && entry.compressedSize !== entry.uncompressedSize)
+        throw new ExtractError("SIZE", name);
+      const ratio = entry.compressedSize > 0 ? entry.uncompressedSize / entry.compressedSize : 0;
+      if (ratio > limits.maxRatio) throw new ExtractError("RATIO", name);
+      compressedSum += entry.compressedSize;
+      uncompressedSum += entry.uncompressedSize;
+      if (compressedSum > 0 && uncompressedSum / compressedSum > limits.maxRatio)
+        throw new ExtractError("RATIO", name);
+      files.push({ entry, name, rel, dest });
+    }
+
+    await fsa.mkdir(root);
+    const free = await fsa.freeBytes(root);
+    if (uncompressedSum > free)
+      throw errnoError("ENOSPC", `extract (${uncompressedSum} bytes needed, ${free} free)`, root);
+
+    const made = new Map<string, Promise<void>>([[root, Promise.resolve()]]);
+    const ensureDir = (dir: string): Promise<void> => {
+      let p = made.get(dir);
+      if (!p) {
+        p = fsa.mkdir(dir);
+        made.set(dir, p);
+      }
+      return p;
     };
-    zip.on("error", stop);
-    zip.on("end", () => {
-      if (done) return;
-      done = true;
-      resolve(written);
-    });
-    zip.on("entry", (entry: yauzl.Entry) => {
-      void (async () => {
-        const raw = entry.fileName as unknown as Buffer;
-        // bit 11: UTF-8 names; otherwise the old DOS code page, read as Latin-1
-        const name = raw.toString(entry.generalPurposeBitFlag & 0x800 ? "utf8" : "latin1");
-        const mode = (entry.externalFileAttributes >>> 16) & S_IFMT;
-        if (mode === S_IFLNK) throw new ExtractError("SYMLINK", name);
-        const isDir = name.endsWith("/");
-        const rel = checkEntryName(name);
-        const dest = path.resolve(root, rel);
-        if (dest !== root && !dest.startsWith(root + path.sep))
-          throw new ExtractError("OUTSIDE_PATH", name);
-        if (isDir) {
-          await fs.mkdir(dest, { recursive: true });
-        } else {
-          const ratio =
-            entry.compressedSize > 0 ? entry.uncompressedSize / entry.compressedSize : 0;
-          if (entry.compressedSize === 0 && entry.uncompressedSize > 0)
-            throw new ExtractError("SIZE", name);
-          if (ratio > limits.maxRatio) throw new ExtractError("RATIO", name);
-          compressedSum += entry.compressedSize;
-          uncompressedSum += entry.uncompressedSize;
-          if (compressedSum > 0 && uncompressedSum / compressedSum > limits.maxRatio)
-            throw new ExtractError("RATIO", name);
-          await fs.mkdir(path.dirname(dest), { recursive: true });
-          const stream = await new Promise<NodeJS.ReadableStream>((res, rej) =>
-            zip.openReadStream(entry, (err, s) => (err || !s ? rej(err) : res(s))),
-          );
-          let bytes = 0;
-          stream.on("data", (c: Buffer) => {
-            bytes += c.length;
-          });
-          await pipeline(stream, createWriteStream(dest, { flags: "wx" }));
-          if (bytes !== entry.uncompressedSize) throw new ExtractError("SIZE", name);
-          written.push(rel);
+    for (const d of dirs) await ensureDir(d);
+
+    const totalWork = Math.max(1, uncompressedSum + files.length);
+    let doneWork = 0;
+    const advance = (n: number) => {
+      doneWork += n;
+      opts.onProgress?.(Math.min(1, doneWork / totalWork));
+    };
+
+    const pool = opts.pool;
+    const whole = async (f: PlannedFile) => {
+      const e = f.entry;
+      const data = await pool!.run({
+        file,
+        headerOffset: e.relativeOffsetOfLocalHeader,
+        method: e.compressionMethod as 0 | 8,
+        compressedSize: e.compressedSize,
+        size: e.uncompressedSize,
+        crc: e.crc32,
+      });
+      await ensureDir(path.dirname(f.dest));
+      const out = await fsa.createFile(f.dest);
+      try {
+        await out.write(data);
+      } finally {
+        await out.close();
+      }
+      advance(data.length + 1);
+    };
+    const streamed = async (f: PlannedFile) => {
+      const e = f.entry;
+      await ensureDir(path.dirname(f.dest));
+      const stream = await openReadStream(zip, e);
+      const out = await fsa.createFile(f.dest);
+      let crc = 0;
+      let bytes = 0;
+      try {
+        for await (const chunk of stream as AsyncIterable<Buffer>) {
+          bytes += chunk.length;
+          if (bytes > e.uncompressedSize) throw new ExtractError("SIZE", f.name);
+          crc = crc32(chunk, crc);
+          await out.write(chunk);
+          advance(chunk.length);
         }
-        seen++;
-        opts.onProgress?.(seen / total);
-        if (!done) zip.readEntry();
-      })().catch(stop);
-    });
-    zip.readEntry();
-  });
+      } finally {
+        await out.close();
+      }
+      if (bytes !== e.uncompressedSize) throw new ExtractError("SIZE", f.name);
+      if (crc >>> 0 !== e.crc32 >>> 0) throw new ExtractError("CORRUPT", f.name);
+      advance(1);
+    };
+
+    // a few entries per worker in flight, so that none waits while this thread writes
+    const slots = pool ? pool.size * 2 : 4;
+    const running = new Set<Promise<void>>();
+    let inFlight = 0;
+    let failure: unknown;
+    for (const f of files) {
+      const isWhole =
+        pool !== undefined &&
+        f.entry.uncompressedSize <= WHOLE_ENTRY_MAX &&
+        f.entry.compressedSize <= WHOLE_ENTRY_MAX;
+      const cost = isWhole ? f.entry.uncompressedSize + f.entry.compressedSize : STREAM_COST;
+      while (
+        failure === undefined &&
+        running.size > 0 &&
+        (running.size >= slots || inFlight + cost > IN_FLIGHT_MAX)
+      )
+        await Promise.race(running);
+      if (failure !== undefined) break;
+      inFlight += cost;
+      const task: Promise<void> = (isWhole ? whole(f) : streamed(f))
+        .catch((err) => {
+          failure ??= entryError(err, f.name);
+        })
+        .finally(() => {
+          inFlight -= cost;
+          running.delete(task);
+        });
+      running.add(task);
+    }
+    await Promise.all(running);
+    if (failure !== undefined) throw failure;
+    return files.map((f) => f.rel);
+  } finally {
+    zip.close();
+  }
 }

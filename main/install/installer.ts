@@ -1,9 +1,16 @@
 import { randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { readJsonFile, writeFileAtomic } from "../storage/atomic-file";
+import type { Logger } from "../logging";
+import { errorCode, type FileSystemAdapter, nodeFileSystem } from "../platform/file-system";
 import { fileNameFor } from "../storage/file-names";
 import { checkEntryName, ExtractError, type ExtractLimits, extractZip } from "./extract";
+import type { InflatePool } from "./inflate-pool";
+
+/** Written into every folder this app makes under the install root: only these are ever swept. */
+export const MADE_MARKER = ".orvane-made";
+/** Each installed folder's own copy of its receipt, from which a damaged registry is rebuilt. */
+export const FOLDER_RECEIPT = ".orvane-receipt.json";
 
 /** What the install registry keeps of an installed product. */
 export interface Receipt {
@@ -25,28 +32,145 @@ export function isInside(root: string, p: string): boolean {
   return x.startsWith(r + path.sep);
 }
 
+/** A receipt as read from disk, or nothing when it names anything outside its folder. */
+function validReceipt(r: unknown, installRoot: string): Receipt | undefined {
+  const x = r as Partial<Receipt> | null;
+  if (typeof x?.sku !== "string" || typeof x.dir !== "string" || !Array.isArray(x.files))
+    return undefined;
+  if (typeof x.version !== "string" || x.files.some((f) => typeof f !== "string")) return undefined;
+  if (!isInside(installRoot, x.dir)) return undefined;
+  if (
+    x.open !== undefined &&
+    (!x.files.includes(x.open) || !isInside(x.dir, path.join(x.dir, x.open)))
+  )
+    return undefined;
+  return x as Receipt;
+}
+
+async function subfolders(dir: string): Promise<string[]> {
+  const list = await fs.readdir(dir, { withFileTypes: true }).catch(() => []);
+  return list.filter((e) => e.isDirectory()).map((e) => path.join(dir, e.name));
+}
+
+async function isFile(p: string): Promise<boolean> {
+  return (await fs.lstat(p).catch(() => undefined))?.isFile() === true;
+}
+
+/** A folder this app made: it carries the mark or its own receipt. */
+export async function isMadeByApp(dir: string): Promise<boolean> {
+  return (
+    (await isFile(path.join(dir, MADE_MARKER))) || (await isFile(path.join(dir, FOLDER_RECEIPT)))
+  );
+}
+
+/** How the registry file was found: read, absent, or damaged and rebuilt from the folders. */
+export type RegistryLoad = "read" | "missing" | "rebuilt";
+
 /** Receipts by SKU, persisted atomically; a receipt naming anything outside its folder is dropped. */
 export class InstallRegistry {
   private receipts = new Map<string, Receipt>();
+  private readonly fsa: FileSystemAdapter;
 
   constructor(
     private readonly file: string,
     private readonly installRoot: string,
-  ) {}
+    private readonly opts: { fs?: FileSystemAdapter; log?: Logger } = {},
+  ) {
+    this.fsa = opts.fs ?? nodeFileSystem;
+  }
 
-  async load(): Promise<void> {
-    const raw = await readJsonFile<{ receipts?: Record<string, Receipt> }>(this.file);
+  /**
+   * Reads the registry. One that cannot be read is never taken for "nothing installed": it is set
+   * aside and the receipts are gathered again from the installed folders.
+   */
+  async load(): Promise<RegistryLoad> {
     this.receipts.clear();
-    for (const r of Object.values(raw?.receipts ?? {})) {
-      if (typeof r?.sku !== "string" || typeof r.dir !== "string" || !Array.isArray(r.files))
-        continue;
-      if (!isInside(this.installRoot, r.dir)) continue;
-      if (
-        r.open !== undefined &&
-        (!r.files.includes(r.open) || !isInside(r.dir, path.join(r.dir, r.open)))
-      )
-        continue;
-      this.receipts.set(r.sku, r);
+    let text: string | undefined;
+    let damaged = false;
+    try {
+      text = await fs.readFile(this.file, "utf8");
+    } catch (err) {
+      if (errorCode(err) !== "ENOENT") damaged = true;
+    }
+    let parsed: { receipts?: unknown } | undefined;
+    if (text !== undefined) {
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        damaged = true;
+      }
+      const list = parsed?.receipts;
+      if (typeof list !== "object" || list === null || Array.isArray(list)) damaged = true;
+    }
+    if (!damaged && parsed) {
+      for (const r of Object.values(parsed.receipts as Record<string, unknown>)) {
+        const ok = validReceipt(r, this.installRoot);
+        if (ok) this.receipts.set(ok.sku, ok);
+      }
+      await this.writeMissingFolderReceipts();
+      return "read";
+    }
+    const found = await this.gatherFolderReceipts();
+    if (!damaged && found.length === 0) return "missing";
+    if (damaged) {
+      const aside = `${this.file}.damaged-${new Date().toISOString().replace(/[:.]/g, "-")}`;
+      await this.fsa
+        .rename(this.file, aside)
+        .then(() =>
+          this.opts.log?.warn({ file: this.file, aside }, "install registry unreadable; set aside"),
+        )
+        .catch((err) =>
+          this.opts.log?.warn(
+            { file: this.file, err: String(err) },
+            "install registry unreadable; could not set it aside",
+          ),
+        );
+    }
+    for (const r of found) {
+      const have = this.receipts.get(r.sku);
+      if (!have || have.installedAt < r.installedAt) this.receipts.set(r.sku, r);
+    }
+    this.opts.log?.warn(
+      { file: this.file, products: [...this.receipts.keys()] },
+      "install registry rebuilt from the installed folders",
+    );
+    await this.persist(this.receipts).catch((err) =>
+      this.opts.log?.warn({ err: String(err) }, "rebuilt install registry not written"),
+    );
+    return "rebuilt";
+  }
+
+  /** Every receipt kept inside a product's version folder, `<root>/<SKU>/<version>/`. */
+  private async gatherFolderReceipts(): Promise<Receipt[]> {
+    const out: Receipt[] = [];
+    for (const productDir of await subfolders(this.installRoot)) {
+      if (path.basename(productDir).startsWith(".")) continue;
+      for (const dir of await subfolders(productDir)) {
+        let raw: unknown;
+        try {
+          raw = JSON.parse(await fs.readFile(path.join(dir, FOLDER_RECEIPT), "utf8"));
+        } catch {
+          continue;
+        }
+        // the folder is where the receipt lies, whatever it says
+        const r = validReceipt({ ...(raw as object), dir }, this.installRoot);
+        if (r) out.push(r);
+      }
+    }
+    return out;
+  }
+
+  /** Installs made before folders carried their receipts get one, so a rebuild finds them. */
+  private async writeMissingFolderReceipts(): Promise<void> {
+    for (const r of this.receipts.values()) {
+      const file = path.join(r.dir, FOLDER_RECEIPT);
+      if (await isFile(file)) continue;
+      if (!(await fs.stat(r.dir).catch(() => undefined))?.isDirectory()) continue;
+      await this.fsa
+        .writeFileAtomic(file, JSON.stringify(r, null, 1))
+        .catch((err) =>
+          this.opts.log?.warn({ dir: r.dir, err: String(err) }, "folder receipt not written"),
+        );
     }
   }
 
@@ -58,13 +182,17 @@ export class InstallRegistry {
     return [...this.receipts.values()];
   }
 
+  private persist(receipts: Map<string, Receipt>): Promise<void> {
+    return this.fsa.writeFileAtomic(
+      this.file,
+      JSON.stringify({ receipts: Object.fromEntries(receipts) }, null, 1),
+    );
+  }
+
   async put(r: Receipt): Promise<void> {
     const next = new Map(this.receipts);
     next.set(r.sku, r);
-    await writeFileAtomic(
-      this.file,
-      JSON.stringify({ receipts: Object.fromEntries(next) }, null, 1),
-    );
+    await this.persist(next);
     this.receipts = next;
   }
 }
@@ -112,25 +240,59 @@ export function checkManifest(raw: unknown, extracted: string[]): Manifest {
   return { version: typeof m.version === "string" ? m.version : undefined, files, open };
 }
 
+export interface CopyInstallerOptions {
+  root: string;
+  limits?: ExtractLimits;
+  safeName?: (s: string) => string;
+  fs?: FileSystemAdapter;
+  /** the worker threads that unpack entries */
+  pool?: InflatePool;
+  log?: Logger;
+}
+
 /**
- * The default installer: extract into `<root>/.staging/<random>`, check the manifest, rename the
- * whole folder to `<root>/<SKU>/<version>-<random>` (one atomic step), then the caller commits
- * the receipt. A crash before the receipt leaves only a folder no receipt names, swept later.
+ * The default installer: extract into `<root>/.staging/<SKU>-<tag>` (marked as made here before
+ * anything goes in), check the manifest, rename the whole folder to `<root>/<SKU>/<version>-<tag>`
+ * (one atomic step), write the receipt inside it; the caller then commits it to the registry. A
+ * crash before that leaves only a marked folder no registry receipt names, swept at the next start.
  */
 export class CopyInstaller implements InstallerAdapter {
-  constructor(
-    private readonly root: string,
-    private readonly limits?: ExtractLimits,
-    private readonly safeName: (s: string) => string = fileNameFor,
-  ) {}
+  private readonly root: string;
+  private readonly fsa: FileSystemAdapter;
+  private readonly safeName: (s: string) => string;
+
+  constructor(private readonly o: CopyInstallerOptions) {
+    this.root = o.root;
+    this.fsa = o.fs ?? nodeFileSystem;
+    this.safeName = o.safeName ?? fileNameFor;
+  }
+
+  private async makeMarked(dir: string, sku: string): Promise<void> {
+    await this.fsa.mkdir(dir);
+    const f = await this.fsa.createFile(path.join(dir, MADE_MARKER));
+    try {
+      await f.write(
+        Buffer.from(
+          JSON.stringify({ madeBy: "orvane-software-center", sku, at: new Date().toISOString() }),
+        ),
+      );
+    } finally {
+      await f.close();
+    }
+  }
 
   async install(job: Parameters<InstallerAdapter["install"]>[0]): Promise<Receipt> {
     const tag = randomBytes(4).toString("hex");
-    const staging = path.join(this.root, ".staging", `${this.safeName(job.sku)}-${tag}`);
+    const stagingRoot = path.join(this.root, ".staging");
+    const staging = path.join(stagingRoot, `${this.safeName(job.sku)}-${tag}`);
+    let made = staging;
     try {
+      await this.makeMarked(staging, job.sku);
       const extracted = await extractZip(job.archive, staging, {
-        limits: this.limits,
+        limits: this.o.limits,
         onProgress: job.onExtractProgress,
+        fs: this.fsa,
+        pool: this.o.pool,
       });
       job.onInstalling();
       let manifestRaw: unknown;
@@ -142,10 +304,11 @@ export class CopyInstaller implements InstallerAdapter {
       const manifest = checkManifest(manifestRaw, extracted);
       const version = manifest.version ?? "0";
       const productDir = path.join(this.root, this.safeName(job.sku));
-      await fs.mkdir(productDir, { recursive: true });
+      await this.fsa.mkdir(productDir);
       const dir = path.join(productDir, `${this.safeName(version)}-${tag}`);
-      await fs.rename(staging, dir);
-      return {
+      await this.fsa.rename(staging, dir);
+      made = dir;
+      const receipt: Receipt = {
         sku: job.sku,
         version,
         dir,
@@ -153,26 +316,46 @@ export class CopyInstaller implements InstallerAdapter {
         open: manifest.open,
         installedAt: new Date().toISOString(),
       };
+      await this.fsa.writeFileAtomic(
+        path.join(dir, FOLDER_RECEIPT),
+        JSON.stringify(receipt, null, 1),
+      );
+      return receipt;
     } catch (err) {
-      await fs.rm(staging, { recursive: true, force: true }).catch(() => {});
-      await fs.rmdir(path.dirname(staging)).catch(() => {});
+      await this.fsa
+        .remove(made)
+        .catch((e) =>
+          this.o.log?.warn({ dir: made, err: String(e) }, "unfinished install not removed"),
+        );
+      await fs.rmdir(stagingRoot).catch(() => {});
       throw err;
     }
   }
 
-  /** Removes staging leftovers and version folders that no receipt names (after a crash). */
+  /**
+   * Removes what a crash left behind: marked staging folders, and marked version folders that no
+   * receipt names. A folder without the mark is never touched, whoever made it.
+   */
   async sweep(receipts: Receipt[]): Promise<void> {
-    await fs.rm(path.join(this.root, ".staging"), { recursive: true, force: true }).catch(() => {});
-    const keep = new Set(receipts.map((r) => path.resolve(r.dir)));
-    const skus = await fs.readdir(this.root).catch(() => [] as string[]);
-    for (const s of skus) {
-      if (s.startsWith(".")) continue;
-      const productDir = path.join(this.root, s);
-      const versions = await fs.readdir(productDir).catch(() => [] as string[]);
-      for (const v of versions) {
-        const dir = path.resolve(productDir, v);
-        if (!keep.has(dir)) await fs.rm(dir, { recursive: true, force: true }).catch(() => {});
+    const log = this.o.log;
+    const remove = async (dir: string, what: string) => {
+      try {
+        await this.fsa.remove(dir);
+        log?.info({ dir }, what);
+      } catch (err) {
+        log?.warn({ dir, err: String(err) }, `${what}: failed`);
       }
+    };
+    const stagingRoot = path.join(this.root, ".staging");
+    for (const dir of await subfolders(stagingRoot))
+      if (await isMadeByApp(dir)) await remove(dir, "removed an unfinished install");
+    await fs.rmdir(stagingRoot).catch(() => {});
+    const keep = new Set(receipts.map((r) => path.resolve(r.dir)));
+    for (const productDir of await subfolders(this.root)) {
+      if (path.basename(productDir).startsWith(".")) continue;
+      for (const dir of await subfolders(productDir))
+        if (!keep.has(path.resolve(dir)) && (await isMadeByApp(dir)))
+          await remove(dir, "removed an installed folder that no receipt names");
     }
   }
 }

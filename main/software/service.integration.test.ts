@@ -164,14 +164,15 @@ describe("downloads against the stand-in", () => {
     expect(h.service.downloads.completedOf("PLUMEPNO")?.sha256).toBe(rec.directDownload!.sha256);
 
     // a restart mid-way: the second service finds the part file and its record
-    await control("/_test/throttle", { bytesPerSecond: 2_000_000 });
+    await control("/_test/throttle", { bytesPerSecond: 1_000_000 });
     const h2 = await harness({ software: cat.software });
     await h2.service.startDownload("TRNSTUDIO");
     const partSizeNow = async () => {
       const names = await fs.readdir(path.join(h2.root, "Downloads")).catch(() => []);
       return names.length ? (await fs.stat(path.join(h2.root, "Downloads", names[0]))).size : 0;
     };
-    await expect.poll(partSizeNow, { timeout: 5000 }).toBeGreaterThan(1_100_000);
+    // the installer packs to about 1.5 MB: stop once a first part of it is on disk
+    await expect.poll(partSizeNow, { timeout: 5000 }).toBeGreaterThan(1_000_000);
     h2.service.dispose();
     const part = (await fs.readdir(path.join(h2.root, "Downloads")))[0];
     const partSize = (await fs.stat(path.join(h2.root, "Downloads", part))).size;
@@ -488,9 +489,15 @@ describe("installing refuses unsafe archives", () => {
     const { ok, h } = await tryInstall(good);
     expect(ok).toBe(true);
     const productDir = path.join(h.root, "software", "EVIL");
-    // a folder no receipt names (as a kill before the receipt leaves) and a staging leftover
-    await fs.mkdir(path.join(productDir, "9.9.9-dead"), { recursive: true });
-    await fs.mkdir(path.join(h.root, "software", ".staging", "EVIL-x"), { recursive: true });
+    // a folder no receipt names (as a kill before the receipt leaves) and a staging leftover,
+    // both marked as made by the app
+    for (const dir of [
+      path.join(productDir, "9.9.9-dead"),
+      path.join(h.root, "software", ".staging", "EVIL-x"),
+    ]) {
+      await fs.mkdir(dir, { recursive: true });
+      await fs.writeFile(path.join(dir, ".orvane-made"), "{}");
+    }
     h.service.dispose();
     const h2 = await harness({ root: h.root, software: h.state.products!.software });
     await expect.poll(() => fs.readdir(productDir)).toHaveLength(1);

@@ -1,5 +1,4 @@
 import { spawn } from "node:child_process";
-import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { SoftwareRecord, SoftwareStatus, ToastOptions } from "../../bridge/contract";
 import type { LocaleKey } from "../../locales";
@@ -11,6 +10,7 @@ import {
   type FailureReason,
 } from "../downloads/download-manager";
 import { ExtractError } from "../install/extract";
+import { defaultInflateWorkers, InflatePool } from "../install/inflate-pool";
 import {
   CopyInstaller,
   type InstallerAdapter,
@@ -20,7 +20,12 @@ import {
 } from "../install/installer";
 import type { TranslateValues } from "../locales/service";
 import type { Logger } from "../logging";
-import { type FileSystemAdapter, isNoSpaceError, nodeFileSystem } from "../platform/file-system";
+import {
+  type FileSystemAdapter,
+  isNoSpaceError,
+  isPermissionError,
+  nodeFileSystem,
+} from "../platform/file-system";
 import { parseBrowserList } from "../platform/opener";
 import type { PublishedState, PushFn } from "../state/published-state";
 import { fileNameFor } from "../storage/file-names";
@@ -33,6 +38,8 @@ export interface SoftwareServiceDeps {
   downloadsFolder(): string;
   installRoot: string;
   concurrency: number;
+  /** worker threads that unpack installers; default: the cores less one, at most 8 */
+  extractWorkers?: number;
   /** ORVANE_OPENER: the command that opens installed files and folders (the path appended) */
   opener?: string;
   fs?: FileSystemAdapter;
@@ -98,6 +105,8 @@ export class SoftwareService {
   private readonly installing = new Map<string, InstallStep>();
   private installChain: Promise<unknown> = Promise.resolve();
   private readonly preparing = new Set<string>();
+  private readonly fsa: FileSystemAdapter;
+  private readonly pool: InflatePool;
   private ready: Promise<void>;
   /** the signed-in account (its e-mail); its downloads are the ones shown and resumed */
   private account: string | undefined;
@@ -105,11 +114,20 @@ export class SoftwareService {
 
   constructor(private readonly d: SoftwareServiceDeps) {
     const fsa = d.fs ?? nodeFileSystem;
+    this.fsa = fsa;
     this.registry = new InstallRegistry(
       path.join(d.dataRoot, "install-registry.json"),
       d.installRoot,
+      { fs: fsa, log: d.log },
     );
-    const copy = new CopyInstaller(d.installRoot, undefined, fileNameFor);
+    this.pool = new InflatePool(Math.max(1, d.extractWorkers ?? defaultInflateWorkers()));
+    const copy = new CopyInstaller({
+      root: d.installRoot,
+      safeName: fileNameFor,
+      fs: fsa,
+      pool: this.pool,
+      log: d.log,
+    });
     this.installer = d.installer ?? copy;
     this.downloads = new DownloadManager({
       dataRoot: d.dataRoot,
@@ -145,9 +163,13 @@ export class SoftwareService {
   }
 
   private async load(copy: CopyInstaller, sweep: boolean): Promise<void> {
-    await this.registry.load();
+    const found = await this.registry.load();
+    // installs wait for the sweep, which must not meet a staging folder being filled
+    if (sweep && found !== "rebuilt")
+      this.installChain = copy
+        .sweep(this.registry.all())
+        .catch((err) => this.d.log.warn({ err: String(err) }, "install sweep failed"));
     await this.downloads.init();
-    if (sweep) void copy.sweep(this.registry.all()).catch(() => {});
   }
 
   /** Resolves once the registry and the download records are read. */
@@ -373,9 +395,25 @@ export class SoftwareService {
         throw new ManifestError("installed outside the install root");
       const previous = this.registry.get(sku);
       // the receipt is the commit point: the old version goes only after the new one is recorded
-      await this.registry.put(receipt);
+      try {
+        await this.registry.put(receipt);
+      } catch (err) {
+        await this.fsa
+          .remove(receipt.dir)
+          .catch((e) =>
+            this.d.log.warn({ dir: receipt.dir, err: String(e) }, "unrecorded install not removed"),
+          );
+        throw err;
+      }
       if (previous && path.resolve(previous.dir) !== path.resolve(receipt.dir))
-        await fs.rm(previous.dir, { recursive: true, force: true }).catch(() => {});
+        await this.fsa.remove(previous.dir).then(
+          () => this.d.log.info({ sku, dir: previous.dir }, "removed the replaced version"),
+          (err) =>
+            this.d.log.warn(
+              { sku, dir: previous.dir, err: String(err) },
+              "replaced version not removed",
+            ),
+        );
       this.d.log.info({ sku, version: receipt.version }, "installed");
       return true;
     } catch (err) {
@@ -393,6 +431,11 @@ export class SoftwareService {
         this.toastFor(account, "INSTALL:ERROR:TITLE", "INSTALL:ERROR:CHECKSUM", values);
       } else if (isNoSpaceError(err))
         this.toastFor(account, "INSTALL:ERROR:TITLE", "INSTALL:ERROR:SPACE", values);
+      else if (isPermissionError(err))
+        this.toastFor(account, "INSTALL:ERROR:TITLE", "INSTALL:ERROR:PERMISSION", {
+          ...values,
+          folder: this.d.installRoot,
+        });
       else this.toastFor(account, "INSTALL:ERROR:TITLE", "INSTALL:ERROR:GENERIC", values);
       return false;
     } finally {
@@ -492,6 +535,7 @@ export class SoftwareService {
 
   dispose(): void {
     this.downloads.dispose();
+    this.pool.dispose().catch(() => {});
   }
 
   /** Stops the downloads once what has arrived is on disk. */
