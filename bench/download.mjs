@@ -1,15 +1,34 @@
 #!/usr/bin/env node
 // Download and extraction figures of the backend against the stand-in run as its own process,
 // beside curl and unzip on the same files. Prints figures; the goals are in the last lines.
-import { spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import {
+  closeSync,
+  fstatSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { root, rssMb, signIn, startBackend, startCloud } from "./driver.mjs";
 
 const has = (cmd) => spawnSync("which", [cmd]).status === 0;
 const missing = ["curl", "unzip"].filter((c) => !has(c));
-if (missing.length) console.log(`missing: ${missing.join(", ")} (their comparisons are skipped)`);
+if (missing.length)
+  console.log(
+    `missing: ${missing.join(", ")} (their comparisons are skipped; on Debian: apt-get install ${missing.join(" ")})`,
+  );
+const cores = os.availableParallelism();
+console.log(
+  `machine: ${cores} cores, load ${os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(" / ")} (1 / 5 / 15 min); extraction workers: ${Math.min(8, Math.max(1, cores - 1))}`,
+);
 
 spawnSync(process.execPath, [path.join(root, "scripts/build.mjs")], { stdio: "inherit" });
 const work = mkdtempSync(path.join(process.env.BENCH_DIR ?? os.tmpdir(), "bench-dl-"));
@@ -17,7 +36,7 @@ const cloudDir = process.env.BENCH_CLOUD_DATA ?? path.join(os.tmpdir(), "orvane-
 const t0 = Date.now();
 const cloud = await startCloud(cloudDir);
 console.log(
-  `stand-in ready in ${((Date.now() - t0) / 1000).toFixed(1)} s (the 1 GiB archive is built once)`,
+  `stand-in ready in ${((Date.now() - t0) / 1000).toFixed(1)} s (the 1 GiB deflated archive is built once)`,
 );
 const home = path.join(work, "home");
 const downloads = path.join(work, "Downloads");
@@ -78,18 +97,28 @@ console.log(
 );
 
 const downloadsOnly = process.argv.includes("--downloads-only");
-let unzipSec = Number.NaN;
 const file = path.join(downloads, "BENCH1G-1.0.0.zip");
+const info = zipInfo(file);
+console.log(
+  `archive: ${info.deflated} of ${info.files} entries deflated, ${(info.packed / 2 ** 30).toFixed(2)} GiB packed, ${(info.unpacked / 2 ** 30).toFixed(2)} GiB unpacked (${(info.unpacked / info.packed).toFixed(2)}:1)`,
+);
+let unzipSec = Number.NaN;
 if (!missing.includes("unzip") && !downloadsOnly) {
   const out = path.join(work, "unzip");
   const st = performance.now();
-  spawnSync("unzip", ["-q", "-o", file, "-d", out]);
+  await run("unzip", ["-q", "-o", file, "-d", out]);
   unzipSec = (performance.now() - st) / 1000;
   rmSync(out, { recursive: true, force: true });
-  console.log(`unzip: 2,000 files (${gib.toFixed(2)} GiB) in ${unzipSec.toFixed(2)} s`);
+  console.log(
+    `unzip: ${info.files.toLocaleString("en")} files (${(info.unpacked / 2 ** 30).toFixed(2)} GiB) in ${unzipSec.toFixed(2)} s`,
+  );
 }
 let installSec = Number.NaN;
+let installPeak = 0;
 if (!downloadsOnly) {
+  const installSampler = setInterval(() => {
+    installPeak = Math.max(installPeak, rssMb(backend.child.pid));
+  }, 50);
   s = performance.now();
   await b.call("products.installDownload", "BENCH1G");
   await b.until(
@@ -99,15 +128,19 @@ if (!downloadsOnly) {
       !b.statuses.BENCH1G?.isExtracting,
   );
   installSec = (performance.now() - s) / 1000;
+  clearInterval(installSampler);
   console.log(
-    `backend install (checked extraction into staging, rename, receipt): ${installSec.toFixed(2)} s`,
+    `backend install (inflated on worker threads, CRC-32 and sizes checked, into staging, rename, receipt): ${installSec.toFixed(2)} s; peak resident memory ${installPeak.toFixed(0)} MB`,
   );
 }
 
 console.log("");
 console.log(`throughput vs curl: ${(curlSec / oneSec).toFixed(2)} (goal >= 0.9)`);
 console.log(`resident memory with three downloads: ${peak.toFixed(0)} MB (goal < 150)`);
-console.log(`extraction vs unzip: ${(installSec / unzipSec).toFixed(2)}x (goal <= 1.5)`);
+console.log(
+  `extraction vs unzip, deflated archive, ${cores} cores: ${(installSec / unzipSec).toFixed(2)}x (goal <= 0.5)`,
+);
+console.log(`resident memory while installing: ${installPeak.toFixed(0)} MB (goal < 200)`);
 
 for (const sku of ["BENCH1G", "BENCH1G-B", "BENCH1G-C"])
   await b.call("products.removeDownload", sku);
@@ -115,3 +148,37 @@ b.close();
 backend.child.kill("SIGTERM");
 cloud.child.kill("SIGTERM");
 rmSync(work, { recursive: true, force: true });
+
+/** Runs a command without blocking this process (the samplers keep running). */
+function run(cmd, args) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { stdio: "ignore" });
+    child.once("error", reject);
+    child.once("exit", resolve);
+  });
+}
+
+/** Entry count, deflated entries and sizes, from the zip's central directory. */
+function zipInfo(zipFile) {
+  const fd = openSync(zipFile, "r");
+  try {
+    const size = fstatSync(fd).size;
+    const tail = Buffer.alloc(Math.min(size, 65_557));
+    readSync(fd, tail, 0, tail.length, size - tail.length);
+    const end = tail.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+    const count = tail.readUInt16LE(end + 10);
+    const b = Buffer.alloc(tail.readUInt32LE(end + 12));
+    readSync(fd, b, 0, b.length, tail.readUInt32LE(end + 16));
+    const out = { files: 0, deflated: 0, packed: 0, unpacked: 0 };
+    for (let i = 0, at = 0; i < count; i++) {
+      out.files++;
+      if (b.readUInt16LE(at + 10) === 8) out.deflated++;
+      out.packed += b.readUInt32LE(at + 20);
+      out.unpacked += b.readUInt32LE(at + 24);
+      at += 46 + b.readUInt16LE(at + 28) + b.readUInt16LE(at + 30) + b.readUInt16LE(at + 32);
+    }
+    return out;
+  } finally {
+    closeSync(fd);
+  }
+}

@@ -81,7 +81,7 @@ Runs the local stand-in for the maker's online services on 127.0.0.1.
                     (default: $ORVANE_HOME/cloud, else the app-data folder);
                     ORVANE_CLOUD_ARCHIVE_CACHE moves the archives to a shared folder
   --bench           also serve the benchmark account (bench@orvane.test) and its
-                    1 GiB archives (built once, on the first start with --bench)
+                    1 GiB deflated archives (built once, on the first start with --bench)
   --test-controls   answer the /_test/ endpoints (throttle, drop, fail, latency)
   --throttle N      send content at N bytes a second
 publish <SKU> <version>

@@ -277,6 +277,7 @@ export async function startApp(
     concurrency: Math.max(1, config.downloadConcurrency ?? 3),
     downloadSpeedLimit: Math.max(0, config.downloadSpeedLimit ?? 0),
     proxyFor: (url) => proxyFor(proxies, url),
+    extractWorkers: config.extractWorkers,
     opener: config.opener,
     retryDelayMs: tuning.retryDelayMs,
     fs: files,

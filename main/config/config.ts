@@ -40,6 +40,8 @@ export interface Config {
   downloadSpeedLimit?: number;
   /** Where products are installed; unset: `<data root>/software`. */
   installRoot?: string;
+  /** Worker threads that unpack installers; unset: the cores less one, at most 8. */
+  extractWorkers?: number;
   /** The command that opens installed products and folders (the path appended as one argument). */
   opener?: string;
   /** The system notification command: unset for the system's own, "none" for none, else a command given title and body. */
@@ -170,6 +172,13 @@ export const ENTRIES: Entry[] = [
     flag: "--install-root",
     type: "string",
     fileKey: "installRoot",
+  },
+  {
+    key: "extractWorkers",
+    env: "ORVANE_EXTRACT_WORKERS",
+    flag: "--extract-workers",
+    type: "number",
+    fileKey: "extractWorkers",
   },
   { key: "opener", env: "ORVANE_OPENER", type: "string", fileKey: "opener" },
   {

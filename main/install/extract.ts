@@ -1,5 +1,8 @@
+import { promises as fs } from "node:fs";
+import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
-import { crc32 } from "node:zlib";
+import { pipeline, Readable } from "node:stream";
+import { crc32, createInflateRaw } from "node:zlib";
 import yauzl from "yauzl";
 import {
   errnoError,
@@ -77,10 +80,35 @@ function readEntries(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
   });
 }
 
-function openReadStream(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<NodeJS.ReadableStream> {
-  return new Promise((resolve, reject) =>
-    zip.openReadStream(entry, (err, s) => (err || !s ? reject(err) : resolve(s))),
-  );
+const READ_CHUNK = 1024 * 1024;
+
+async function readFully(fh: FileHandle, buf: Buffer, position: number): Promise<void> {
+  for (let at = 0; at < buf.length; ) {
+    const { bytesRead } = await fh.read(buf, at, buf.length - at, position + at);
+    if (bytesRead === 0) throw new InflateFailure("corrupt", "the archive ends inside an entry");
+    at += bytesRead;
+  }
+}
+
+async function* packedChunks(fh: FileHandle, entry: yauzl.Entry): AsyncGenerator<Buffer> {
+  const head = Buffer.alloc(30);
+  await readFully(fh, head, entry.relativeOffsetOfLocalHeader);
+  if (head.readUInt32LE(0) !== 0x04034b50) throw new InflateFailure("corrupt", "no local header");
+  const start =
+    entry.relativeOffsetOfLocalHeader + 30 + head.readUInt16LE(26) + head.readUInt16LE(28);
+  for (let at = 0; at < entry.compressedSize; ) {
+    const buf = Buffer.allocUnsafe(Math.min(READ_CHUNK, entry.compressedSize - at));
+    await readFully(fh, buf, start + at);
+    at += buf.length;
+    yield buf;
+  }
+}
+
+/** An entry's bytes, read from our own handle (stopping early leaves nothing reading behind). */
+function entryStream(fh: FileHandle, entry: yauzl.Entry): AsyncIterable<Buffer> {
+  const packed = Readable.from(packedChunks(fh, entry), { objectMode: false });
+  if (entry.compressionMethod === 0) return packed;
+  return pipeline(packed, createInflateRaw(), () => {});
 }
 
 export interface ExtractOptions {
@@ -119,7 +147,7 @@ function entryError(err: unknown, name: string): unknown {
     return new ExtractError(err.kind === "size" ? "SIZE" : "CORRUPT", name);
   const code = errorCode(err);
   if (code && /^E[A-Z]+$/.test(code) && !ARCHIVE_CONFLICTS.has(code)) return err;
-  return new ExtractError(/size|length|bytes/i.test(String(err)) ? "SIZE" : "CORRUPT", name);
+  return new ExtractError("CORRUPT", name);
 }
 
 /**
@@ -234,12 +262,12 @@ export async function extractZip(
     const streamed = async (f: PlannedFile) => {
       const e = f.entry;
       await ensureDir(path.dirname(f.dest));
-      const stream = await openReadStream(zip, e);
+      const archive = await openArchive();
       const out = await fsa.createFile(f.dest);
       let crc = 0;
       let bytes = 0;
       try {
-        for await (const chunk of stream as AsyncIterable<Buffer>) {
+        for await (const chunk of entryStream(archive, e)) {
           bytes += chunk.length;
           if (bytes > e.uncompressedSize) throw new ExtractError("SIZE", f.name);
           crc = crc32(chunk, crc);
@@ -252,6 +280,12 @@ export async function extractZip(
       if (bytes !== e.uncompressedSize) throw new ExtractError("SIZE", f.name);
       if (crc >>> 0 !== e.crc32 >>> 0) throw new ExtractError("CORRUPT", f.name);
       advance(1);
+    };
+    // one handle for the streamed entries, read at their offsets
+    let handle: Promise<FileHandle> | undefined;
+    const openArchive = () => {
+      handle ??= fs.open(file, "r");
+      return handle;
     };
 
     // a few entries per worker in flight, so that none waits while this thread writes
@@ -284,6 +318,7 @@ export async function extractZip(
       running.add(task);
     }
     await Promise.all(running);
+    if (handle) await (await handle.catch(() => undefined))?.close();
     if (failure !== undefined) throw failure;
     return files.map((f) => f.rel);
   } finally {

@@ -2,13 +2,14 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { crc32, deflateRawSync } from "node:zlib";
+import pino from "pino";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { SoftwareRecord, SoftwareStatus } from "../../bridge/contract";
 import { type RunningCloud, startCloud } from "../../cloud";
 import { signIn } from "../../cloud/test-helpers";
 import { buildStoredZip } from "../../cloud/zip";
-import { silentLogger } from "../logging";
-import { type FileSystemAdapter, nodeFileSystem } from "../platform/file-system";
+import { type Logger, silentLogger } from "../logging";
+import { type FileSystemAdapter, nodeFileSystem, withFaults } from "../platform/file-system";
 import { PublishedState } from "../state/published-state";
 import { SoftwareService } from "./service";
 
@@ -52,7 +53,7 @@ interface Harness {
 }
 
 async function harness(
-  opts: { fs?: FileSystemAdapter; root?: string; software?: SoftwareRecord[] } = {},
+  opts: { fs?: FileSystemAdapter; root?: string; software?: SoftwareRecord[]; log?: Logger } = {},
 ): Promise<Harness> {
   const root = opts.root ?? (await fs.mkdtemp(path.join(os.tmpdir(), "sw-home-")));
   const opened = path.join(root, "opened.txt");
@@ -73,7 +74,7 @@ async function harness(
   const service = new SoftwareService({
     state,
     push: () => {},
-    log: silentLogger(),
+    log: opts.log ?? silentLogger(),
     dataRoot: root,
     downloadsFolder: () => path.join(root, "Downloads"),
     installRoot: path.join(root, "software"),
@@ -503,5 +504,160 @@ describe("installing refuses unsafe archives", () => {
     await expect.poll(() => fs.readdir(productDir)).toHaveLength(1);
     expect((await fs.readdir(productDir))[0]).toMatch(/^1\.0\.0-/);
     expect(status(h2, "EVIL")).toMatchObject({ isInstalled: true });
+  });
+});
+
+/** A logger whose lines the test reads. */
+function recordingLogger() {
+  const lines: { level: number; msg: string; dir?: string; aside?: string }[] = [];
+  const log = pino({ level: "info" }, { write: (l: string) => void lines.push(JSON.parse(l)) });
+  return { log, lines };
+}
+
+async function exists(p: string): Promise<boolean> {
+  return fs.stat(p).then(
+    () => true,
+    () => false,
+  );
+}
+
+describe("the install root holds more than the app's folders", () => {
+  it("sweeps only the leftovers the app marked; the user's own folders survive", async () => {
+    const root = await fs.mkdtemp(path.join(os.tmpdir(), "sw-home-"));
+    const sw = path.join(root, "software");
+    // a shared plug-in and projects folder chosen as the install root
+    const own = [
+      "Projects/Song One/song.txt",
+      "Shared Plugins/Reverb.vst3/Contents/plugin.bin",
+      "MIXR1/my notes/readme.txt",
+      ".staging/temp of mine/file.txt",
+    ];
+    for (const f of own) {
+      await fs.mkdir(path.dirname(path.join(sw, f)), { recursive: true });
+      await fs.writeFile(path.join(sw, f), "mine");
+    }
+    const leftovers = [
+      path.join(sw, ".staging", "MIXR1-dead"),
+      path.join(sw, "MIXR1", "1.0.0-dead"),
+    ];
+    for (const dir of leftovers) {
+      await fs.mkdir(dir, { recursive: true });
+      await fs.writeFile(path.join(dir, ".orvane-made"), "{}");
+    }
+    const { log, lines } = recordingLogger();
+    const h = await harness({ root, log });
+    await expect
+      .poll(async () => (await Promise.all(leftovers.map(exists))).some(Boolean))
+      .toBe(false);
+    for (const f of own) expect(await fs.readFile(path.join(sw, f), "utf8")).toBe("mine");
+    expect(
+      lines
+        .filter((l) => l.dir && /^removed/.test(l.msg))
+        .map((l) => l.dir)
+        .sort(),
+    ).toEqual([...leftovers].sort());
+
+    // an install and a restart leave them alone too
+    await h.service.startDownload("MIXR1");
+    expect(await h.service.downloads.whenSettled("MIXR1")).toBe("done");
+    expect(await h.service.installDownload("MIXR1")).toBe(true);
+    h.service.dispose();
+    const h2 = await harness({ root, software: h.state.products!.software });
+    await h2.service.whenReady();
+    expect(status(h2, "MIXR1")).toMatchObject({ isInstalled: true });
+    for (const f of own) expect(await fs.readFile(path.join(sw, f), "utf8")).toBe("mine");
+  });
+
+  it("sets a damaged registry aside, rebuilds it from the installed folders and sweeps nothing", async () => {
+    const h = await harness();
+    await h.service.startDownload("MIXR1");
+    expect(await h.service.downloads.whenSettled("MIXR1")).toBe("done");
+    expect(await h.service.installDownload("MIXR1")).toBe(true);
+    h.service.dispose();
+    const registry = path.join(h.root, "install-registry.json");
+    await fs.writeFile(registry, '{"receipts": {"MIXR1": {"sku": "MIX');
+    const unrecorded = path.join(h.root, "software", "MIXR1", "0.9.0-dead");
+    await fs.mkdir(unrecorded, { recursive: true });
+    await fs.writeFile(path.join(unrecorded, ".orvane-made"), "{}");
+
+    const { log, lines } = recordingLogger();
+    const h2 = await harness({ root: h.root, software: h.state.products!.software, log });
+    expect(status(h2, "MIXR1")).toMatchObject({
+      isInstalled: true,
+      isExecutable: true,
+      isUpdateAvailable: true,
+    });
+    const aside = (await fs.readdir(h.root)).filter((f) =>
+      f.startsWith("install-registry.json.damaged-"),
+    );
+    expect(aside).toHaveLength(1);
+    expect(await fs.readFile(path.join(h.root, aside[0]), "utf8")).toMatch(/"sku": "MIX$/);
+    expect(JSON.parse(await fs.readFile(registry, "utf8")).receipts.MIXR1.version).toBe("1.0.2");
+    expect(lines.some((l) => l.level >= 40 && /set aside/.test(l.msg))).toBe(true);
+    expect(await exists(unrecorded)).toBe(true);
+    await h2.service.openSoftware("MIXR1");
+    await expect.poll(() => fs.readFile(h2.opened, "utf8").catch(() => "")).toMatch(/payload/);
+
+    // with the registry readable again, the next start sweeps as usual
+    h2.service.dispose();
+    await harness({ root: h.root, software: h.state.products!.software });
+    await expect.poll(() => exists(unrecorded)).toBe(false);
+  });
+});
+
+describe("install failures keep their cause", () => {
+  it.each([
+    ["a full disk while unpacking", "write", "ENOSPC", "INSTALL:ERROR:SPACE"],
+    ["an install folder that refuses writing", "mkdir", "EACCES", "INSTALL:ERROR:PERMISSION"],
+    ["a read-only install volume", "createFile", "EROFS", "INSTALL:ERROR:PERMISSION"],
+    [
+      "a full disk when the receipt is recorded",
+      "writeFileAtomic",
+      "ENOSPC",
+      "INSTALL:ERROR:SPACE",
+    ],
+  ])("%s", async (_n, op, code, description) => {
+    const root = await fs.mkdtemp(path.join(os.tmpdir(), "sw-home-"));
+    const sw = path.join(root, "software");
+    const registry = path.join(root, "install-registry.json");
+    let armed = false;
+    const faulty = withFaults(nodeFileSystem, (o, p) =>
+      armed &&
+      o === op &&
+      (p.startsWith(sw + path.sep) || p === registry) &&
+      !p.endsWith(".orvane-receipt.json")
+        ? code
+        : undefined,
+    );
+    const h = await harness({ root, fs: faulty });
+    await h.service.startDownload("MIXR1");
+    expect(await h.service.downloads.whenSettled("MIXR1")).toBe("done");
+    armed = true;
+    expect(await h.service.installDownload("MIXR1")).toBe(false);
+    expect(h.toasts.at(-1)).toMatchObject({ title: "INSTALL:ERROR:TITLE", description });
+    if (description === "INSTALL:ERROR:PERMISSION")
+      expect(h.toasts.at(-1)).toMatchObject({ folder: sw });
+    // nothing half-made is left, and the installer is still there to try again
+    expect(await fs.readdir(path.join(sw, "MIXR1")).catch(() => [])).toEqual([]);
+    expect(await fs.readdir(path.join(sw, ".staging")).catch(() => [])).toEqual([]);
+    expect(status(h, "MIXR1")).toMatchObject({ isDownloaded: true });
+    expect(status(h, "MIXR1").isInstalled).toBeFalsy();
+    armed = false;
+    expect(await h.service.installDownload("MIXR1")).toBe(true);
+  });
+
+  it("refuses an installer that unpacks to more than the free space, before writing", async () => {
+    const root = await fs.mkdtemp(path.join(os.tmpdir(), "sw-home-"));
+    const sw = path.join(root, "software");
+    const tight: FileSystemAdapter = {
+      ...nodeFileSystem,
+      freeBytes: async (dir) => (dir.startsWith(sw) ? 1_000_000 : nodeFileSystem.freeBytes(dir)),
+    };
+    const h = await harness({ root, fs: tight });
+    await h.service.startDownload("MIXR1");
+    expect(await h.service.downloads.whenSettled("MIXR1")).toBe("done");
+    expect(await h.service.installDownload("MIXR1")).toBe(false);
+    expect(h.toasts.at(-1)).toMatchObject({ description: "INSTALL:ERROR:SPACE" });
+    expect(await fs.readdir(path.join(sw, ".staging")).catch(() => [])).toEqual([]);
   });
 });
