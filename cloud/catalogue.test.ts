@@ -114,6 +114,7 @@ describe("catalogue", () => {
 
 describe("archives", () => {
   it("are real zips whose size and sha256 are the catalogue's, with a manifest", async () => {
+    const fixture = loadDemoFixture();
     const direct = demo.software.filter(
       (s: Rec) => s.installType === "SoftwareDownloadVersion_DirectDownload",
     );
@@ -131,8 +132,6 @@ describe("archives", () => {
       expect(Number(res.headers.get("content-length"))).toBe(body.length);
       expect(sha256(body)).toBe(s.directDownload.sha256);
       expect(res.headers.get("etag")).toBe(`"${s.directDownload.sha256}"`);
-      expect(body.length).toBeGreaterThanOrEqual(1024 * 1024);
-      expect(body.length).toBeLessThanOrEqual(3 * 1024 * 1024 + 64 * 1024);
 
       const methods: number[] = [];
       const entries = await zipEntries(body, methods);
@@ -141,6 +140,10 @@ describe("archives", () => {
       const unpacked = [...entries.values()].reduce((n, b) => n + b.length, 0);
       expect(unpacked / body.length).toBeGreaterThan(1.8);
       expect(unpacked / body.length).toBeLessThan(2.2);
+      // 2-6 MB of payload unless the fixture names its size
+      const stated = fixture.software.find((f) => f.sku === s.sku)?.archive?.payloadBytes;
+      expect(unpacked).toBeGreaterThanOrEqual(stated ?? 2 * 1024 * 1024);
+      expect(unpacked).toBeLessThanOrEqual((stated ?? 6 * 1024 * 1024) + 64 * 1024);
       const manifest = JSON.parse(entries.get("manifest.json")!.toString("utf8"));
       expect(manifest).toMatchObject({ sku: s.sku, version: installer });
       expect([...entries.keys()].sort()).toEqual([...manifest.files, "manifest.json"].sort());

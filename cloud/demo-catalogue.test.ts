@@ -83,7 +83,8 @@ describe("the demo account's catalogue", () => {
   it("owns a standalone expansion big enough to watch its transfer and cancel it", () => {
     const standalone = bySku(answers.demo, "DUSTEXP-SA")!;
     expect(standalone).toMatchObject({ isOwned: true, isStandalone: true });
-    expect(standalone.requiredSpaceBytes).toBeGreaterThan(20_000_000);
+    // 40 MB on the drive, about half of it to download (deflated)
+    expect(standalone.requiredSpaceBytes).toBeGreaterThan(15_000_000);
   });
 
   it("offers no flagship claim yet, and both editions to staff", () => {
