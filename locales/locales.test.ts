@@ -97,7 +97,7 @@ const AREA_COUNTS: Record<string, number> = {
   TOAST_STATUS: 4,
   UPDATE_DIALOG: 14,
   UPDATING: 5,
-  USER_SETTINGS: 13,
+  USER_SETTINGS: 19,
   USER_TOOLS: 4,
   WELCOME: 1,
   WIZARD: 16,

@@ -21,7 +21,13 @@ import { LocaleService } from "./locales/service";
 import type { Logger } from "./logging";
 import { safeUrl } from "./logging";
 import { visiblePages } from "./navigation-menu";
-import { type FileSystemAdapter, nodeFileSystem, withFailingWrites } from "./platform/file-system";
+import {
+  type FileSystemAdapter,
+  isNoSpaceError,
+  isPermissionError,
+  nodeFileSystem,
+  withFailingWrites,
+} from "./platform/file-system";
 import { createNotifier } from "./platform/notifier";
 import { openExternal, openPath } from "./platform/opener";
 import {
@@ -35,8 +41,9 @@ import { runSelfUpdateCheck } from "./self-update/self-update";
 import { type Account, Session } from "./session/session";
 import { SoftwareService } from "./software/service";
 import { PublishedState } from "./state/published-state";
-import { readJsonFile, writeFileAtomic } from "./storage/atomic-file";
+import { readJsonFile, sweepAtomicLeftovers, writeFileAtomic } from "./storage/atomic-file";
 import { createTransferFeature } from "./transfer/transfer-feature";
+import { settingsHandlers } from "./user-settings/handlers";
 import { UserSettingsStore } from "./user-settings/store";
 import { claimHardwarePlugins, WizardService } from "./wizards/wizards";
 
@@ -161,7 +168,22 @@ export async function startApp(
   tuning: AppTuning = {},
 ): Promise<RunningApp> {
   const files = tuning.fs ?? fileSystemFor(config);
-  const settings = UserSettingsStore.forDataRoot(config.dataRoot);
+  // before anything writes: what interrupted atomic writes left behind
+  await sweepAtomicLeftovers(config.dataRoot, {
+    depth: 4,
+    skip: ["window-profile"],
+    remove: (f) => files.remove(f),
+    log: (file, err) =>
+      err
+        ? log.warn({ file, err: String(err) }, "leftover temporary file could not be removed")
+        : log.info({ file }, "removed a leftover temporary file"),
+  });
+  // set once the bridge is up: a write that fails before has no one to tell but the log
+  let settingsFailed = (err: unknown) =>
+    log.warn({ code: (err as NodeJS.ErrnoException).code }, "settings could not be saved");
+  const settings = UserSettingsStore.forDataRoot(config.dataRoot, files, (err) =>
+    settingsFailed(err),
+  );
   await settings.load();
   const locales = new LocaleService(config.locales, log);
   locales.setChoice(settings.current.locale);
@@ -241,6 +263,24 @@ export async function startApp(
         );
       }
     : undefined;
+
+  settingsFailed = (err) => {
+    log.warn({ code: (err as NodeJS.ErrnoException).code }, "settings could not be saved");
+    const cause = isNoSpaceError(err)
+      ? "USER_SETTINGS:SAVE_ERROR:SPACE"
+      : isPermissionError(err)
+        ? "USER_SETTINGS:SAVE_ERROR:PERMISSION"
+        : "USER_SETTINGS:SAVE_ERROR:GENERIC";
+    // one toast on screen however many changes the failed write carried
+    toast(
+      "USER_SETTINGS:SAVE_ERROR:TITLE",
+      cause,
+      { folder: config.dataRoot },
+      {
+        id: "settings-save-error",
+      },
+    );
+  };
 
   const client = new OAuthClient({ baseUrl: servicesUrl });
   const flow = new SignInFlow({
@@ -426,6 +466,13 @@ export async function startApp(
       }),
     checkWritable: (dir) => files.ensureWritableDir(dir),
     pushUser: () => pushUser(session.signedIn),
+    noChooser: () =>
+      toast(
+        "USER_SETTINGS:DOWNLOAD_LOCATION:NO_CHOOSER:TITLE",
+        "USER_SETTINGS:DOWNLOAD_LOCATION:NO_CHOOSER:DESCRIPTION",
+        undefined,
+        { status: "warning" },
+      ),
     refuse: (folder) =>
       toast("DOWNLOAD_FOLDER:PERMISSION_ERROR:TITLE", "DOWNLOAD_FOLDER:PERMISSION_ERROR:CONTENT", {
         folder,
@@ -540,26 +587,13 @@ export async function startApp(
         },
         sku,
       ),
-    "user.setLocale": async (locale: string) => {
-      await settings.update((s) => {
-        s.locale = locale;
-      });
-      locales.setChoice(locale);
-      state.setLocalization(locales.info());
-      pushUser(session.signedIn);
-    },
-    "user.setDismissTabDescription": async (key: string) => {
-      await settings.update((s) => {
-        s.tabDescriptionsDismissed[key] = true;
-      });
-      pushUser(session.signedIn);
-    },
-    "user.resetTabDescriptions": async () => {
-      await settings.update((s) => {
-        s.tabDescriptionsDismissed = {};
-      });
-      pushUser(session.signedIn);
-    },
+    ...settingsHandlers({
+      settings,
+      locales,
+      pushUser: () => pushUser(session.signedIn),
+      pushLocalization: () => state.setLocalization(locales.info()),
+      log,
+    }),
     "analytics.sendEvent": (event: { event: string; properties?: Record<string, unknown> }) => {
       analytics.send(event).catch(logFailure("usage event could not be queued"));
     },
@@ -568,12 +602,6 @@ export async function startApp(
     // the chooser can stay open for minutes: the call returns at once, the result is pushed
     "user.setDownloadFolder": () => {
       downloadFolder.choose().catch(logFailure("download folder not changed"));
-    },
-    "user.setShouldReportUSBDevices": async (on: boolean) => {
-      await settings.update((s) => {
-        s.adv_shouldReportUSBDevices = on;
-      });
-      pushUser(session.signedIn);
     },
     "products.installHardwareAppShortcut": (sku: string) => {
       shortcuts.install(sku).catch(logFailure("app shortcut not made"));

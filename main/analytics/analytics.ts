@@ -83,12 +83,19 @@ export class AnalyticsService {
 
   async enable(on: boolean): Promise<void> {
     const account = emailKey(this.d.accountEmail());
-    await this.d.settings.update((s) => {
-      s.analyticsOptIn = on;
-      // choosing it in the settings is as good as having read the notice
-      if (on && account) s.analyticsNoticeShown[account] = true;
-    });
-    this.d.pushUser();
+    try {
+      await this.d.settings.update((s) => {
+        s.analyticsOptIn = on;
+        // choosing it in the settings is as good as having read the notice
+        if (on && account) s.analyticsNoticeShown[account] = true;
+      });
+    } catch (err) {
+      // the store told the user; the choice on disk, and so in memory, is the old one
+      this.d.log.warn({ code: (err as NodeJS.ErrnoException).code }, "usage data choice not saved");
+      return;
+    } finally {
+      this.d.pushUser();
+    }
     if (on) {
       if (this.d.queue.size > 0) this.schedule(0);
       return;
@@ -107,9 +114,12 @@ export class AnalyticsService {
     // nothing is sent while usage data is off, so there is nothing to tell
     if (!account || !this.optedIn) return true;
     if (this.d.settings.current.analyticsNoticeShown[account]) return true;
-    await this.d.settings.update((s) => {
-      s.analyticsNoticeShown[account] = true;
-    });
+    // the notice is shown either way; a failed write only means it may be shown again
+    await this.d.settings
+      .update((s) => {
+        s.analyticsNoticeShown[account] = true;
+      })
+      .catch(() => {});
     return false;
   }
 

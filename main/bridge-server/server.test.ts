@@ -7,7 +7,7 @@ import WebSocket from "ws";
 import { CLOSE_REPLACED } from "../../bridge/protocol";
 import { BridgeClient } from "../../renderer/bridge/client";
 import { silentLogger } from "../logging";
-import { BridgeServer } from "./server";
+import { BridgeServer, MAX_CALLS_IN_FLIGHT } from "./server";
 
 let server: BridgeServer;
 let onRegister: ReturnType<typeof vi.fn<() => void>>;
@@ -85,6 +85,31 @@ describe("upgrade checks", () => {
     const ws = await open();
     ws.close();
   });
+
+  it.each([
+    [
+      "the bridge",
+      (host: string) =>
+        `GET /bridge?token=${server.token} HTTP/1.1\r\nHost: ${host}\r\nHost: evil.example\r\nOrigin: ${server.origin}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`,
+      "403",
+    ],
+    [
+      "a static file",
+      (host: string) =>
+        `GET / HTTP/1.1\r\nHost: ${host}\r\nHost: evil.example\r\nConnection: close\r\n\r\n`,
+      "421",
+    ],
+  ])("refuses a second Host header on %s", async (_what, request, status) => {
+    const socket = (await import("node:net")).connect(server.listeningPort, "127.0.0.1");
+    let answer = "";
+    socket.on("data", (d) => {
+      answer += String(d);
+    });
+    socket.write(request(`127.0.0.1:${server.listeningPort}`));
+    await until(() => answer.includes("\r\n"));
+    socket.destroy();
+    expect(answer.split("\r\n")[0]).toContain(status);
+  });
 });
 
 describe("static files", () => {
@@ -138,6 +163,39 @@ describe("calls", () => {
       message: expect.stringContaining("not available"),
     });
     expect(handler).toHaveBeenCalledTimes(1);
+    ws.close();
+  });
+
+  it("answers a 1 MB operation name with a short error", async () => {
+    const ws = await open();
+    const got = frames(ws);
+    ws.send(JSON.stringify({ t: "call", id: 1, op: "x".repeat(1000 * 1000), args: [] }));
+    await until(() => got.length === 1);
+    const message = (got[0] as { message: string }).message;
+    expect(message).toMatch(/^unknown operation: x+…$/);
+    expect(message.length).toBeLessThan(300);
+    ws.close();
+  });
+
+  it("stops reading a client whose calls pile up, and answers every call in the end", async () => {
+    const release: (() => void)[] = [];
+    server.setHandlers({
+      "products.openSoftware": (() => new Promise<void>((r) => release.push(r))) as never,
+    });
+    const ws = await open();
+    const got = frames(ws);
+    const total = 2000;
+    for (let id = 1; id <= total; id++)
+      ws.send(JSON.stringify({ t: "call", id, op: "products.openSoftware", args: ["A"] }));
+    await until(() => release.length >= MAX_CALLS_IN_FLIGHT);
+    await new Promise((r) => setTimeout(r, 50));
+    // a frame or so read past the bound before the pause takes effect, never the whole flood
+    expect(release.length).toBeLessThan(MAX_CALLS_IN_FLIGHT * 2);
+    while (got.length < total) {
+      for (const r of release.splice(0)) r();
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(new Set(got.map((f) => (f as { id: number }).id)).size).toBe(total);
     ws.close();
   });
 

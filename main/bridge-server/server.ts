@@ -57,6 +57,18 @@ const CONTENT_TYPES: Record<string, string> = {
   ".map": "application/json",
 };
 
+/** Calls of one connection waiting for their answer: past this, its frames are not read. */
+export const MAX_CALLS_IN_FLIGHT = 256;
+/** Answers and pushes a connection has not taken yet: past this, its calls are not read. */
+const MAX_UNSENT_BYTES = 8 * 1024 * 1024;
+/** A connection that takes nothing while this much waits for it is cut off. */
+const MAX_UNSENT_BYTES_HARD = 64 * 1024 * 1024;
+
+/** The texts of a frame that reach a log line or an error answer. */
+function short(text: string, max = 200): string {
+  return text.length <= max ? text : `${text.slice(0, max)}…`;
+}
+
 function tokensEqual(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
@@ -76,6 +88,10 @@ export class BridgeServer {
   private current: WebSocket | undefined;
   private registered = false;
   private port = 0;
+  /** Calls waiting for their answer, per connection. */
+  private readonly inFlight = new WeakMap<WebSocket, number>();
+  /** Frames of a paused connection not handled yet (at most what one read brought). */
+  private readonly backlog = new WeakMap<WebSocket, string[]>();
 
   constructor(private readonly opts: BridgeServerOptions) {
     this.http = http.createServer((req, res) => {
@@ -133,8 +149,12 @@ export class BridgeServer {
     this.http.closeAllConnections?.();
   }
 
-  private hostOk(host: string | undefined): boolean {
-    return host === `127.0.0.1:${this.port}`;
+  /** Exactly one Host header, naming this server: a second one could name another host. */
+  private hostOk(req: http.IncomingMessage): boolean {
+    let count = 0;
+    for (let i = 0; i < req.rawHeaders.length; i += 2)
+      if (req.rawHeaders[i].toLowerCase() === "host") count++;
+    return count === 1 && req.headers.host === `127.0.0.1:${this.port}`;
   }
 
   private upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -145,7 +165,7 @@ export class BridgeServer {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     if (url.pathname !== BRIDGE_PATH) return refuse(404, "unknown path");
     // a page on another origin, or reached through another host name (DNS rebinding), is refused
-    if (!this.hostOk(req.headers.host)) return refuse(403, "wrong Host");
+    if (!this.hostOk(req)) return refuse(403, "wrong Host");
     if (req.headers.origin !== this.origin) return refuse(403, "foreign Origin");
     const token = url.searchParams.get("token") ?? "";
     if (!tokensEqual(token, this.token)) return refuse(401, "wrong token");
@@ -162,7 +182,11 @@ export class BridgeServer {
     }
     ws.on("message", (data, isBinary) => {
       if (isBinary) return this.badFrame(ws, undefined, "malformed frame: binary");
-      this.onFrame(ws, data.toString());
+      const text = data.toString();
+      const backlog = this.backlog.get(ws);
+      // frames read before the pause took effect wait their turn, in order
+      if (backlog) backlog.push(text);
+      else this.onFrame(ws, text);
     });
     ws.on("close", () => {
       if (this.current === ws) {
@@ -189,7 +213,7 @@ export class BridgeServer {
       return;
     }
     const { id, op, args } = frame;
-    if (!isOperationName(op)) return this.badFrame(ws, id, `unknown operation: ${op}`);
+    if (!isOperationName(op)) return this.badFrame(ws, id, `unknown operation: ${short(op)}`);
     if (this.opts.notYetAvailable?.has(op)) {
       this.opts.log.info({ op }, "operation not available yet");
       return this.send(ws, {
@@ -215,10 +239,52 @@ export class BridgeServer {
     } catch (err) {
       return this.failCall(ws, id, op, err);
     }
-    Promise.resolve(result).then(
-      (value) => this.send(ws, { t: "result", id, value: value ?? null }),
-      (err) => this.failCall(ws, id, op, err),
-    );
+    this.callStarted(ws);
+    Promise.resolve(result)
+      .then(
+        (value) => this.send(ws, { t: "result", id, value: value ?? null }),
+        (err) => this.failCall(ws, id, op, err),
+      )
+      .finally(() => this.callEnded(ws));
+  }
+
+  /** A client that floods calls waits for their answers before more of its frames are read. */
+  private callStarted(ws: WebSocket): void {
+    const n = (this.inFlight.get(ws) ?? 0) + 1;
+    this.inFlight.set(ws, n);
+    if (n >= MAX_CALLS_IN_FLIGHT && !this.backlog.has(ws)) {
+      this.opts.log.warn(
+        { calls: n },
+        "the interface sends calls faster than they end; reading paused",
+      );
+      this.pauseReading(ws);
+    }
+  }
+
+  private callEnded(ws: WebSocket): void {
+    const n = (this.inFlight.get(ws) ?? 1) - 1;
+    this.inFlight.set(ws, n);
+    this.resumeIfDrained(ws);
+  }
+
+  private pauseReading(ws: WebSocket): void {
+    if (!this.backlog.has(ws)) this.backlog.set(ws, []);
+    ws.pause();
+  }
+
+  private resumeIfDrained(ws: WebSocket): void {
+    const backlog = this.backlog.get(ws);
+    if (!backlog || ws.readyState !== ws.OPEN) return;
+    if ((this.inFlight.get(ws) ?? 0) > MAX_CALLS_IN_FLIGHT / 2) return;
+    if (ws.bufferedAmount > MAX_UNSENT_BYTES / 2) return;
+    while (backlog.length > 0 && (this.inFlight.get(ws) ?? 0) < MAX_CALLS_IN_FLIGHT) {
+      this.onFrame(ws, backlog.shift()!);
+      // the frame may have paused reading again
+      if (this.backlog.get(ws) !== backlog) return;
+    }
+    if (backlog.length > 0 || (this.inFlight.get(ws) ?? 0) >= MAX_CALLS_IN_FLIGHT) return;
+    this.backlog.delete(ws);
+    ws.resume();
   }
 
   private failCall(ws: WebSocket, id: number, op: string, err: unknown): void {
@@ -234,7 +300,7 @@ export class BridgeServer {
   }
 
   private badFrame(ws: WebSocket, id: number | undefined, message: string): void {
-    this.opts.log.warn({ id, message }, "bad frame from the interface");
+    this.opts.log.warn({ id, message: short(message) }, "bad frame from the interface");
     if (id !== undefined) this.send(ws, { t: "error", id, message });
   }
 
@@ -247,11 +313,18 @@ export class BridgeServer {
       this.opts.log.error({ err }, "frame could not be encoded");
       return;
     }
-    ws.send(text);
+    // a client that does not read its answers stops being read, and at last is cut off
+    if (ws.bufferedAmount > MAX_UNSENT_BYTES_HARD) {
+      this.opts.log.warn({ unsent: ws.bufferedAmount }, "the interface takes nothing; closing it");
+      ws.terminate();
+      return;
+    }
+    ws.send(text, () => this.resumeIfDrained(ws));
+    if (ws.bufferedAmount > MAX_UNSENT_BYTES) this.pauseReading(ws);
   }
 
   private async serveHttp(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    if (!this.hostOk(req.headers.host)) {
+    if (!this.hostOk(req)) {
       res.writeHead(421, { "Content-Type": "text/plain" });
       res.end("Misdirected request");
       return;

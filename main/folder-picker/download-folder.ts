@@ -27,6 +27,8 @@ export interface DownloadFolderDeps {
   pushUser(): void;
   /** The permission toast for a folder that cannot be written. */
   refuse(folder: string): void;
+  /** The toast saying that this system has no folder chooser. */
+  noChooser?(): void;
   log: Logger;
 }
 
@@ -48,6 +50,7 @@ export class DownloadFolderService {
     const outcome = await this.d.pick(this.d.settings.current.downloadsFolder);
     if (outcome.kind === "unavailable") {
       this.d.log.warn({ tried: outcome.tried }, "no folder chooser could be started");
+      this.d.noChooser?.();
       return;
     }
     if (outcome.kind === "cancelled") return;
@@ -62,9 +65,15 @@ export class DownloadFolderService {
       this.d.refuse(folder);
       return;
     }
-    await this.d.settings.update((s) => {
-      s.downloadsFolder = folder;
-    });
-    this.d.pushUser();
+    try {
+      await this.d.settings.update((s) => {
+        s.downloadsFolder = folder;
+      });
+    } catch (err) {
+      // the store told the user; the folder stays the one on disk
+      this.d.log.warn({ code: (err as NodeJS.ErrnoException).code }, "download folder not saved");
+    } finally {
+      this.d.pushUser();
+    }
   }
 }

@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import path from "node:path";
 import type { SoftwareRecord, SoftwareStatus, ToastOptions } from "../../bridge/contract";
 import type { LocaleKey } from "../../locales";
-import { hasChecksum, initialStatus } from "../catalogue/catalogue";
+import { initialStatus } from "../catalogue/catalogue";
 import {
   type CompletedDownload,
   DownloadManager,
@@ -261,8 +261,6 @@ export class SoftwareService {
   /** The installer to fetch: the update when one is installed and out of date. */
   private requestFor(s: SoftwareRecord): DownloadRequest | undefined {
     if (s.installType !== DIRECT || !s.directDownload?.url || !s.version) return undefined;
-    // an installer that cannot be verified is never fetched
-    if (!hasChecksum(s)) return undefined;
     const upd = s.potentialUpdate as { sha256?: string; size?: number } | undefined;
     if (this.updateAvailable(s) && s.potentialUpdateURL)
       return {

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { promises as fs } from "node:fs";
+import { type Dirent, promises as fs } from "node:fs";
 import path from "node:path";
 
 /**
@@ -14,6 +14,7 @@ export async function writeFileAtomic(
   const dir = path.dirname(file);
   await fs.mkdir(dir, { recursive: true });
   const tmp = path.join(dir, `.${path.basename(file)}.${randomBytes(6).toString("hex")}.tmp`);
+  // keep in step with TEMP_NAME below: the start-up sweep removes only names of this form
   const handle = await fs.open(tmp, "w", options.mode ?? 0o644);
   try {
     await handle.writeFile(data);
@@ -48,4 +49,45 @@ export async function readJsonFile<T>(file: string): Promise<T | undefined> {
   } catch {
     return undefined;
   }
+}
+
+/** The name of a temporary file of `writeFileAtomic`: `.<name>.<12 hex digits>.tmp`. */
+export const TEMP_NAME = /^\..+\.[0-9a-f]{12}\.tmp$/;
+
+export interface SweepOptions {
+  /** Folder levels below `dir` that are searched too. */
+  depth: number;
+  /** Folder names not entered (a browser profile, for instance). */
+  skip?: readonly string[];
+  remove(file: string): Promise<void>;
+  log?: (file: string, err?: unknown) => void;
+}
+
+/**
+ * Removes what interrupted atomic writes left behind: regular files named like the writer's
+ * temporary files, and nothing else. Run at start, before anything writes.
+ */
+export async function sweepAtomicLeftovers(dir: string, o: SweepOptions): Promise<number> {
+  let removed = 0;
+  let entries: Dirent[];
+  try {
+    entries = await fs.readdir(dir, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  for (const e of entries) {
+    const p = path.join(dir, e.name);
+    if (e.isFile() && TEMP_NAME.test(e.name)) {
+      try {
+        await o.remove(p);
+        removed++;
+        o.log?.(p);
+      } catch (err) {
+        o.log?.(p, err);
+      }
+    } else if (e.isDirectory() && o.depth > 0 && !o.skip?.includes(e.name)) {
+      removed += await sweepAtomicLeftovers(p, { ...o, depth: o.depth - 1 });
+    }
+  }
+  return removed;
 }

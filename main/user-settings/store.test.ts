@@ -4,7 +4,9 @@ import os from "node:os";
 import path from "node:path";
 import { build } from "esbuild";
 import { describe, expect, it } from "vitest";
-import { UserSettingsStore } from "./store";
+import { type FileSystemAdapter, nodeFileSystem, withFaults } from "../platform/file-system";
+import { sweepAtomicLeftovers } from "../storage/atomic-file";
+import { MAX_DISMISSED_TABS, UserSettingsStore } from "./store";
 
 const tmp = () => mkdtempSync(path.join(os.tmpdir(), "settings-"));
 
@@ -85,5 +87,109 @@ describe("user settings", () => {
     // leftovers of interrupted writes are temporary files only, never the settings file itself
     for (const f of readdirSync(dir))
       expect(f === "user-settings.json" || f.endsWith(".tmp")).toBe(true);
+  });
+
+  it("writes only the latest state however many changes arrive during a write", async () => {
+    const dir = tmp();
+    const written: string[] = [];
+    const fs: FileSystemAdapter = {
+      ...nodeFileSystem,
+      writeFileAtomic: async (file, data) => {
+        written.push(String(data));
+        await new Promise((r) => setTimeout(r, 20));
+        await nodeFileSystem.writeFileAtomic(file, data);
+      },
+    };
+    const store = UserSettingsStore.forDataRoot(dir, fs);
+    await store.load();
+    const all = Array.from({ length: 1000 }, (_, i) =>
+      store.update((s) => {
+        s.tabDescriptionsDismissed[`tab${i % 10}`] = true;
+        s.locale = `v${i}`;
+      }),
+    );
+    await Promise.all(all);
+    // the first change goes at once, the other 999 in one write after it
+    expect(written).toHaveLength(2);
+    expect(JSON.parse(readFileSync(path.join(dir, "user-settings.json"), "utf8")).locale).toBe(
+      "v999",
+    );
+  });
+
+  it("keeps the old values in memory and on disk when a write fails, and the changes made meanwhile", async () => {
+    const dir = tmp();
+    let full = false;
+    const failures: unknown[] = [];
+    const fs = withFaults(nodeFileSystem, () => (full ? "ENOSPC" : undefined));
+    const store = UserSettingsStore.forDataRoot(dir, fs, (err) => failures.push(err));
+    await store.load();
+    await store.update((s) => {
+      s.locale = "en";
+    });
+    full = true;
+    const failed = store.update((s) => {
+      s.locale = "reversed";
+    });
+    expect(store.current.locale).toBe("reversed");
+    const later = store.update((s) => {
+      s.adv_shouldReportUSBDevices = true;
+    });
+    await expect(failed).rejects.toMatchObject({ code: "ENOSPC" });
+    await expect(later).rejects.toMatchObject({ code: "ENOSPC" });
+    // both changes went in one write: one failure to report, not one per change
+    expect(failures).toHaveLength(1);
+    expect(store.current).toMatchObject({ locale: "en", adv_shouldReportUSBDevices: false });
+    full = false;
+    const meanwhile = store.update((s) => {
+      s.analyticsOptIn = false;
+    });
+    await meanwhile;
+    const onDisk = JSON.parse(readFileSync(path.join(dir, "user-settings.json"), "utf8"));
+    expect(onDisk).toMatchObject({
+      locale: "en",
+      analyticsOptIn: false,
+      adv_shouldReportUSBDevices: false,
+    });
+  });
+
+  it("keeps at most a bounded number of dismissed tab descriptions", async () => {
+    const store = UserSettingsStore.forDataRoot(tmp());
+    await store.load();
+    for (let i = 0; i < MAX_DISMISSED_TABS + 50; i++)
+      void store.update((s) => {
+        s.tabDescriptionsDismissed[`key${i}`] = true;
+      });
+    await store.settled();
+    expect(Object.keys(store.current.tabDescriptionsDismissed)).toHaveLength(MAX_DISMISSED_TABS);
+  });
+});
+
+describe("the start-up sweep of temporary files", () => {
+  it("removes only leftovers named like the atomic writer's temporary files", async () => {
+    const dir = tmp();
+    const { mkdirSync } = await import("node:fs");
+    mkdirSync(path.join(dir, "downloads"));
+    mkdirSync(path.join(dir, "window-profile"));
+    const ours = [".user-settings.json.0123456789ab.tmp", "downloads/.A.json.abcdef012345.tmp"];
+    const theirs = [
+      "notes.tmp",
+      ".user-settings.json.tmp",
+      ".x.0123456789AB.tmp",
+      "user-settings.json",
+      "window-profile/.Preferences.0123456789ab.tmp",
+    ];
+    for (const f of [...ours, ...theirs]) writeFileSync(path.join(dir, f), "x");
+    const removed = await sweepAtomicLeftovers(dir, {
+      depth: 4,
+      skip: ["window-profile"],
+      remove: (f) => nodeFileSystem.remove(f),
+    });
+    expect(removed).toBe(2);
+    const left = [
+      ...readdirSync(dir),
+      ...readdirSync(path.join(dir, "downloads")).map((f) => `downloads/${f}`),
+      ...readdirSync(path.join(dir, "window-profile")).map((f) => `window-profile/${f}`),
+    ];
+    expect(left.sort()).toEqual([...theirs, "downloads", "window-profile"].sort());
   });
 });

@@ -1,7 +1,8 @@
 import os from "node:os";
 import path from "node:path";
 import type { UserState } from "../../bridge/contract";
-import { readJsonFile, writeFileAtomic } from "../storage/atomic-file";
+import { type FileSystemAdapter, nodeFileSystem } from "../platform/file-system";
+import { readJsonFile } from "../storage/atomic-file";
 
 /** What is kept on disk; `isAdvancedUser` comes from the account service and is not stored. */
 export interface StoredSettings {
@@ -29,6 +30,17 @@ export function defaultSettings(): StoredSettings {
   };
 }
 
+function applied(base: StoredSettings, change: (s: StoredSettings) => void): StoredSettings {
+  const next = structuredClone(base);
+  change(next);
+  const keys = Object.keys(next.tabDescriptionsDismissed);
+  if (keys.length > MAX_DISMISSED_TABS)
+    next.tabDescriptionsDismissed = Object.fromEntries(
+      keys.slice(0, MAX_DISMISSED_TABS).map((k) => [k, true as const]),
+    );
+  return next;
+}
+
 function sanitize(raw: unknown): StoredSettings {
   const d = defaultSettings();
   if (typeof raw !== "object" || raw === null) return d;
@@ -53,36 +65,95 @@ function sanitize(raw: unknown): StoredSettings {
   };
 }
 
+/** Dismissed tab descriptions kept at most: the interface has a handful, a flood gets no more. */
+export const MAX_DISMISSED_TABS = 100;
+
+interface Waiting {
+  change: (s: StoredSettings) => void;
+  resolve: () => void;
+  reject: (err: unknown) => void;
+}
+
 /**
- * The user's settings, persisted atomically under the data root. Writes are serialised so that
- * two quick changes land in order and the file always holds the last one.
+ * The user's settings, persisted atomically under the data root through the file-system adapter.
+ * Changes apply in memory at once; writes are coalesced, so however many changes arrive while one
+ * write runs, only the latest state is written next. A write that fails takes its changes back:
+ * memory and disk keep the old values.
  */
 export class UserSettingsStore {
+  /** What the file holds. */
+  private persisted: StoredSettings = defaultSettings();
+  /** The file's content with the changes not yet written. */
   private settings: StoredSettings = defaultSettings();
-  private writing: Promise<void> = Promise.resolve();
+  private queue: Waiting[] = [];
+  private writing: Promise<void> | undefined;
 
-  constructor(private readonly file: string) {}
+  constructor(
+    private readonly file: string,
+    private readonly fs: FileSystemAdapter = nodeFileSystem,
+    /** Called once per failed write (not once per change it carried). */
+    private readonly onWriteFailed?: (err: unknown) => void,
+  ) {}
 
-  static forDataRoot(dataRoot: string): UserSettingsStore {
-    return new UserSettingsStore(path.join(dataRoot, "user-settings.json"));
+  static forDataRoot(
+    dataRoot: string,
+    fs?: FileSystemAdapter,
+    onWriteFailed?: (err: unknown) => void,
+  ): UserSettingsStore {
+    return new UserSettingsStore(path.join(dataRoot, "user-settings.json"), fs, onWriteFailed);
   }
 
   async load(): Promise<void> {
-    this.settings = sanitize(await readJsonFile(this.file));
+    this.persisted = sanitize(await readJsonFile(this.file));
+    this.settings = this.persisted;
   }
 
   get current(): Readonly<StoredSettings> {
     return this.settings;
   }
 
-  /** Applies a change in memory at once, then queues the write; resolves when it is on disk. */
+  /** Applies a change in memory at once; resolves when it is on disk, rejects when that failed. */
   update(change: (s: StoredSettings) => void): Promise<void> {
-    const next = structuredClone(this.settings);
-    change(next);
-    this.settings = next;
-    const text = `${JSON.stringify(next, null, 2)}\n`;
-    this.writing = this.writing.catch(() => {}).then(() => writeFileAtomic(this.file, text));
-    return this.writing;
+    this.settings = applied(this.settings, change);
+    return new Promise<void>((resolve, reject) => {
+      this.queue.push({ change, resolve, reject });
+      this.kick();
+    });
+  }
+
+  /** Resolves when no write is under way or queued. */
+  async settled(): Promise<void> {
+    while (this.writing) await this.writing;
+  }
+
+  private kick(): void {
+    if (this.writing) return;
+    this.writing = this.writeQueued().finally(() => {
+      this.writing = undefined;
+      if (this.queue.length > 0) this.kick();
+    });
+  }
+
+  private async writeQueued(): Promise<void> {
+    const batch = this.queue.splice(0);
+    const target = this.settings;
+    try {
+      await this.fs.writeFileAtomic(this.file, `${JSON.stringify(target, null, 2)}\n`);
+    } catch (err) {
+      // the file still holds the old values: so does memory, with the changes made meanwhile
+      let s = this.persisted;
+      for (const w of this.queue) s = applied(s, w.change);
+      this.settings = s;
+      try {
+        this.onWriteFailed?.(err);
+      } catch {
+        // the report of a failure must not hide it from the callers
+      }
+      for (const w of batch) w.reject(err);
+      return;
+    }
+    this.persisted = target;
+    for (const w of batch) w.resolve();
   }
 
   /** The record pushed as `user.setUserState`. */
