@@ -77,7 +77,9 @@ describe("a hostile catalogue", () => {
     player.close();
     expect(first.process.exitCode).toBeNull();
     // the seven hostile entries, and none of the demo's own records
-    expect(first.log().split("catalogue record left out")).toHaveLength(8);
+    const leftOut = () => first.log().split("catalogue record left out").length - 1;
+    await until(() => (leftOut() >= 7 ? true : undefined), "the log lines");
+    expect(leftOut()).toBe(7);
     await first.stop();
 
     // the stand-in's data lives on: the same hostile answer meets the stored sign-in
