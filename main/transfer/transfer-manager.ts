@@ -215,7 +215,8 @@ export class TransferManager {
       this.d.onProgress(job.source.url, job.progress);
     };
     if (now || wait <= 0) push();
-    else job.pushTimer = setTimeout(push, wait);
+    // a millisecond over, as timers may fire a touch early
+    else job.pushTimer = setTimeout(push, wait + 1);
   }
 
   /** The last figure is shown before the end, still no sooner than the interval allows. */
