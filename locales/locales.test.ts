@@ -62,7 +62,7 @@ describe("reverseTable", () => {
 
 const AREA_COUNTS: Record<string, number> = {
   ABOUT_DIALOG: 4,
-  ACCESSIBILITY: 16,
+  ACCESSIBILITY: 17,
   ADD_PRODUCT: 12,
   ANALYTICS: 1,
   APP: 4,

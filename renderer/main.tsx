@@ -1,4 +1,5 @@
 import { createRoot } from "react-dom/client";
+import { fontsReady } from "../ui-kit";
 import { AppTree } from "./app/app-tree";
 import { BridgeClient } from "./bridge/client";
 // registers the about, settings, advanced settings and app shortcuts dialogs
@@ -9,6 +10,9 @@ import "./components/dialog/product";
 import "./components/dialog/expansion-transfer";
 import { RendererStore } from "./store/store";
 
+// a face that has not loaded by then is not waited for: the window must not stay blank
+const FONT_WAIT_MS = 3000;
+
 const element = document.getElementById("root");
 if (element) {
   const store = new RendererStore();
@@ -17,5 +21,8 @@ if (element) {
     url: BridgeClient.urlFromLocation(window.location),
     batch: store.batch,
   });
-  createRoot(element).render(<AppTree bridge={bridge} store={store} />);
+  // the first text is drawn in its own face: the window shows only its dark ground until then
+  void fontsReady(FONT_WAIT_MS).then(() =>
+    createRoot(element).render(<AppTree bridge={bridge} store={store} />),
+  );
 }

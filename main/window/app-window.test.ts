@@ -3,6 +3,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { inflateSync } from "node:zlib";
 import {
   AppWindow,
   type AppWindowOptions,
@@ -135,6 +136,26 @@ async function pageTargets(f: Fixture): Promise<string[]> {
   return r.targetInfos.filter((t) => t.type === "page").map((t) => t.url);
 }
 
+/** The colour the window shows at one point, from a one-pixel screenshot (PNG, 8 bits, no interlace). */
+async function pixelAt(f: Fixture, x: number, y: number): Promise<[number, number, number]> {
+  const { data } = await f.window.connection.send<{ data: string }>(
+    "Page.captureScreenshot",
+    { format: "png", clip: { x, y, width: 1, height: 1, scale: 1 } },
+    f.window.pageSessionId,
+  );
+  const png = Buffer.from(data, "base64");
+  const idat: Buffer[] = [];
+  for (let at = 8; at < png.length; ) {
+    const length = png.readUInt32BE(at);
+    if (png.toString("latin1", at + 4, at + 8) === "IDAT")
+      idat.push(png.subarray(at + 8, at + 8 + length));
+    at += length + 12;
+  }
+  // one row: its filter byte, then red, green and blue
+  const row = inflateSync(Buffer.concat(idat));
+  return [row[1], row[2], row[3]];
+}
+
 function nativeClose(f: Fixture): void {
   // Page.close runs the beforeunload handlers, like the window's close button
   void f.window.connection.send("Page.close", {}, f.window.pageSessionId).catch(() => {});
@@ -223,6 +244,11 @@ describe.skipIf(!BROWSER)("the window", () => {
     );
     expect(argv.some((a) => a.startsWith("--remote-debugging-port"))).toBe(false);
     expect(argv.includes("--no-sandbox")).toBe(process.getuid?.() === 0);
+  });
+
+  it("shows the theme's dark ground where the page draws none", async () => {
+    // the test page sets no background of its own: without the override it would be white
+    expect(await pixelAt(f, 640, 700)).toEqual([0x16, 0x16, 0x19]);
   });
 
   it("keeps the menu binding and the guard out of the page's reach", async () => {

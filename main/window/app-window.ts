@@ -39,6 +39,8 @@ export interface AppWindowOptions {
   startTimeoutMs?: number;
 }
 
+// the theme's darkest grey: the window is never white before the interface draws its ground
+const WINDOW_GROUND = { r: 0x16, g: 0x16, b: 0x19, a: 1 };
 const BINDING = "__orvaneMenu";
 const WORLD = "orvane-window";
 const QUIT_GRACE_MS = 5000;
@@ -308,6 +310,7 @@ export class AppWindow {
     );
     const tree = await cdp.send<{ frameTree: FrameTree }>("Page.getFrameTree", {}, sid);
     this.mainFrameId = tree.frameTree.frame.id;
+    await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: WINDOW_GROUND }, sid);
     await this.prepareScriptSession(sid, waitingForDebugger);
   }
 

@@ -2,6 +2,7 @@ import { type ReactNode, useEffect, useSyncExternalStore } from "react";
 import { Box } from "../../ui-kit";
 import { useBridge } from "../bridge/context";
 import { DialogHost } from "../components/dialog";
+import { WindowFrame } from "../components/layout/window-frame";
 import { StatusScreen } from "../components/pages/onboarding";
 import { useLocalization } from "../localization";
 import { useRendererState, useSetRendererState } from "../store/context";
@@ -24,7 +25,7 @@ function OtherWindowPanel() {
   );
 }
 
-/** The frame of every screen: platform class, the dialog host and the other-window panel. */
+/** The frame of every screen: platform class, drag strip and window controls, the dialog host. */
 export function AppContainer({ children }: { children: ReactNode }) {
   const bridge = useBridge();
   const setState = useSetRendererState();
@@ -44,9 +45,18 @@ export function AppContainer({ children }: { children: ReactNode }) {
   return (
     <Box
       className={platformClass(platform)}
-      css={{ width: "100vw", height: "100vh", overflow: "hidden" }}
+      css={{
+        position: "relative",
+        isolation: "isolate",
+        width: "100vw",
+        height: "100vh",
+        overflow: "hidden",
+      }}
     >
-      <DialogHost>{status === "replaced" ? <OtherWindowPanel /> : children}</DialogHost>
+      <DialogHost>
+        {status === "replaced" ? <OtherWindowPanel /> : children}
+        <WindowFrame />
+      </DialogHost>
     </Box>
   );
 }

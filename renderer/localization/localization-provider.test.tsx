@@ -53,6 +53,29 @@ describe("LocalizationProvider", () => {
     expect(api().availableLocales).toEqual([]);
   });
 
+  it("names the window and tags the document's language by the current table", () => {
+    const { api } = renderWithApi();
+    expect([document.title, document.documentElement.lang]).toEqual([
+      "Orvane Software Center",
+      "en",
+    ]);
+    act(() =>
+      api().setLocalizationInfo({
+        strings: {
+          locale: "reversed",
+          name: "Reversed",
+          "ABOUT_DIALOG:SOFTWARE_NAME": "Orvane Erawtfos Retnec",
+        },
+        availableLocales: [],
+      }),
+    );
+    // the test language is English written backwards, tagged so that the tag stays valid
+    expect([document.title, document.documentElement.lang]).toEqual([
+      "Orvane Erawtfos Retnec",
+      "en-x-reversed",
+    ]);
+  });
+
   it("ignores entries of a pushed record that are not texts", () => {
     const { api } = renderWithApi();
     act(() =>

@@ -1,4 +1,12 @@
-import { createContext, type ReactNode, useCallback, useContext, useMemo, useState } from "react";
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+} from "react";
 import { englishTable, type LocaleTable } from "../../locales";
 import { type Translate, translateFrom } from "./translate";
 import { matches } from "./typed-value";
@@ -25,6 +33,14 @@ export interface LocalizationApi {
 }
 
 const ENGLISH: LocaleInfo = { locale: englishTable.locale, name: englishTable.name };
+
+/**
+ * The document's language tag for a locale code. The reversed test language is English written
+ * backwards, tagged as private-use English so that the tag stays valid.
+ */
+export function documentLanguage(locale: string): string {
+  return locale === "reversed" ? "en-x-reversed" : locale;
+}
 
 const initialState: { strings: LocaleTable; availableLocales: readonly LocaleInfo[] } = {
   strings: englishTable,
@@ -79,6 +95,12 @@ export function LocalizationProvider({ children }: { children?: ReactNode }) {
       locale: typeof strings.locale === "string" ? strings.locale : ENGLISH.locale,
     };
   }, [state, setLocalizationInfo]);
+
+  // the window's title and the document's language follow the table
+  useEffect(() => {
+    document.documentElement.lang = documentLanguage(api.locale);
+    document.title = api.translate("ABOUT_DIALOG:SOFTWARE_NAME");
+  }, [api]);
 
   return <LocalizationContext.Provider value={api}>{children}</LocalizationContext.Provider>;
 }

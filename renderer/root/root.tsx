@@ -1,4 +1,5 @@
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { layers } from "../../ui-kit";
 import { useBridge } from "../bridge/context";
 import { useDialog } from "../components/dialog";
 import { MainLayout } from "../components/layout";
@@ -211,7 +212,7 @@ export function Root({ handleRouting = logRouting }: RootProps) {
         </div>
       </WizardControllerProvider>
       {modalMessage ? (
-        <div style={{ position: "fixed", inset: 0, zIndex: 1400 }}>
+        <div style={{ position: "fixed", inset: 0, zIndex: layers.overlay }}>
           <StatusScreen title={modalMessage.title} isSpinning={modalMessage.spinning} />
         </div>
       ) : null}

@@ -1,4 +1,5 @@
-export { loadFonts } from "./fonts";
+export { fontsReady, loadFonts } from "./fonts";
+export { type LayerName, layers } from "./layers";
 export { UiKitProvider, type UiKitProviderProps } from "./provider";
 export { FONTS_READY_ATTRIBUTE, system, uiKitConfig } from "./system";
 export {

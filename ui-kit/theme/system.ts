@@ -1,4 +1,5 @@
 import { createSystem, defaultConfig, defineConfig } from "@chakra-ui/react";
+import { layers } from "./layers";
 import { buildColorTokens, documentVariables, monoFontStack, textFontStack } from "./tokens";
 
 /** Attribute set on the document root once the text face has loaded. */
@@ -18,6 +19,14 @@ export const uiKitConfig = defineConfig({
   theme: {
     tokens: {
       colors: buildColorTokens(),
+      // the toolkit's menus, dialogs and toasts stack by the kit's scale
+      zIndex: {
+        dropdown: { value: layers.menu },
+        popover: { value: layers.menu },
+        overlay: { value: layers.overlay },
+        modal: { value: layers.modal },
+        toast: { value: layers.toast },
+      },
       fonts: {
         body: { value: textFontStack },
         heading: { value: textFontStack },

@@ -62,6 +62,24 @@ describe("loadFonts", () => {
     expect(doc.documentElement.hasAttribute(FONTS_READY_ATTRIBUTE)).toBe(true);
   });
 
+  it("asks for the faces only once the style sheets that declare them have loaded", async () => {
+    const view = new EventTarget();
+    const load = vi.fn(() => Promise.resolve([]));
+    const doc = {
+      documentElement: document.createElement("html"),
+      readyState: "interactive",
+      defaultView: view,
+      fonts: { load },
+    } as unknown as Document;
+    const done = loadFonts(doc);
+    await Promise.resolve();
+    expect(load).not.toHaveBeenCalled();
+    view.dispatchEvent(new Event("load"));
+    await done;
+    expect(load).toHaveBeenCalledWith("italic 900 1em Roboto");
+    expect(doc.documentElement.hasAttribute(FONTS_READY_ATTRIBUTE)).toBe(true);
+  });
+
   it("still applies the stack when a face fails to load", async () => {
     const doc = fakeDocument(() => Promise.reject(new Error("offline")));
     await loadFonts(doc);

@@ -2,6 +2,7 @@ import { CloseButton, Dialog, Portal, type SystemStyleObject } from "@chakra-ui/
 import type { ReactNode } from "react";
 import { palette } from "../../../ui-kit";
 import { useLocalization } from "../../localization";
+import { useDialogSlot } from "./dialog-host";
 
 export interface DialogFrameProps {
   children?: ReactNode;
@@ -40,12 +41,17 @@ export function DialogFrame({
   testID,
 }: DialogFrameProps) {
   const { translate } = useLocalization();
+  const slot = useDialogSlot();
   return (
     <Dialog.Root
       open
       onOpenChange={(details) => {
         if (!details.open) onClose();
       }}
+      // a press on the backdrop dismisses; focus moving out never does (the trap brings it back,
+      // and a replaced dialog handing focus back must not close the one that replaced it)
+      onFocusOutside={(event) => event.preventDefault()}
+      finalFocusEl={slot?.finalFocusEl}
       closeOnInteractOutside={isDismissable}
       closeOnEscape={isDismissable}
       placement="center"

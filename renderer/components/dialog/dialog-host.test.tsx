@@ -127,6 +127,22 @@ describe("dialog host", () => {
     await waitFor(() => expect(document.activeElement).toBe(opener));
   });
 
+  it("gives focus back to the first opener when a dialog that replaced another closes", async () => {
+    const user = userEvent.setup();
+    renderHost();
+    const opener = screen.getByRole("button", { name: "Opener" });
+    opener.focus();
+    open({ dialogType: "software", sku: "A" });
+    const first = await screen.findByRole("dialog", { name: "Dialog software" });
+    await waitFor(() => expect(first.contains(document.activeElement)).toBe(true));
+    open({ dialogType: "userSettings" });
+    const second = await screen.findByRole("dialog", { name: "Dialog userSettings" });
+    await waitFor(() => expect(second.contains(document.activeElement)).toBe(true));
+    await user.keyboard("{Escape}");
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    await waitFor(() => expect(document.activeElement).toBe(opener));
+  });
+
   it("closing by a replaced dialog's own close does not close its replacement", async () => {
     renderHost();
     staleClose = undefined;

@@ -31,6 +31,19 @@ export interface DialogApi {
 
 const DialogContext = createContext<DialogApi | null>(null);
 
+/** What the host tells the frame of the dialog it draws. */
+export interface DialogSlot {
+  /** Where the focus goes when this dialog closes: the opener, or nowhere if a newer dialog holds it. */
+  finalFocusEl: () => HTMLElement | null;
+}
+
+const DialogSlotContext = createContext<DialogSlot | null>(null);
+
+/** The slot of the dialog being drawn, or null for a frame outside the host. */
+export function useDialogSlot(): DialogSlot | null {
+  return useContext(DialogSlotContext);
+}
+
 interface OpenDialog {
   request: DialogRequest;
   /** A new number for every opening, so a replacing dialog of the same type starts afresh. */
@@ -41,16 +54,46 @@ interface OpenDialog {
 export function DialogHost({ children }: { children?: ReactNode }) {
   const [open, setOpen] = useState<OpenDialog | null>(null);
   const serial = useRef(0);
+  // mirrors of the open dialog and of the element that had focus before the first of a chain of
+  // replacing dialogs: a replaced dialog must not hand focus back, the last one closed must
+  const latest = useRef<OpenDialog | null>(null);
+  const opener = useRef<HTMLElement | null>(null);
 
-  const showDialog = useCallback((request: DialogRequest) => {
-    serial.current += 1;
-    setOpen({ request, serial: serial.current });
+  const place = useCallback((next: OpenDialog | null) => {
+    latest.current = next;
+    setOpen(next);
   }, []);
-  const removeDialog = useCallback(() => setOpen(null), []);
+  const showDialog = useCallback(
+    (request: DialogRequest) => {
+      if (!latest.current) {
+        const active = document.activeElement;
+        opener.current = active instanceof HTMLElement && active !== document.body ? active : null;
+      }
+      serial.current += 1;
+      place({ request, serial: serial.current });
+    },
+    [place],
+  );
+  const removeDialog = useCallback(() => place(null), [place]);
   const closeSerial = useCallback(
-    (which: number) => setOpen((current) => (current?.serial === which ? null : current)),
+    (which: number) => {
+      if (latest.current?.serial === which) place(null);
+    },
+    [place],
+  );
+  const slotOf = useCallback(
+    (which: number): DialogSlot => ({
+      finalFocusEl: () => {
+        // a newer dialog has replaced this one: the focus stays where that dialog put it
+        if (latest.current && latest.current.serial !== which) {
+          return document.activeElement instanceof HTMLElement ? document.activeElement : null;
+        }
+        return opener.current?.isConnected ? opener.current : null;
+      },
+    }),
     [],
   );
+  const slot = useMemo(() => (open ? slotOf(open.serial) : null), [open, slotOf]);
 
   const api = useMemo<DialogApi>(
     () => ({
@@ -76,11 +119,9 @@ export function DialogHost({ children }: { children?: ReactNode }) {
     <DialogContext.Provider value={api}>
       {children}
       {open && Component ? (
-        <Component
-          key={open.serial}
-          request={open.request}
-          onClose={() => closeSerial(open.serial)}
-        />
+        <DialogSlotContext.Provider key={open.serial} value={slot}>
+          <Component request={open.request} onClose={() => closeSerial(open.serial)} />
+        </DialogSlotContext.Provider>
       ) : null}
     </DialogContext.Provider>
   );

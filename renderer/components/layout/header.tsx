@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { IconButton, noDragRegion, Row } from "../../../ui-kit";
+import { IconButton, layers, noDragRegion, Row } from "../../../ui-kit";
 import { useLocalization } from "../../localization";
 import type { PageDef } from "../../navigation/pages";
 import { useRendererState, useSetRendererState } from "../../store/context";
@@ -71,7 +71,7 @@ export function Header({
         paddingLeft: 24,
         paddingRight: controls ? WINDOW_CONTROLS_ROOM : 24,
         position: "relative",
-        zIndex: 1,
+        zIndex: layers.frame,
       }}
     >
       {search && <SearchBar />}

@@ -4,7 +4,9 @@ import type { SoftwareRecord } from "../../../bridge/records";
 import type { PageName } from "../../navigation/pages";
 import { pageIndex } from "../../navigation/pages";
 import type { RendererState } from "../../store/state";
-import { pageViewPaths, pageViewsOf, renderLayout } from "./test-render";
+import { MainLayout } from "./main-layout";
+import { pageViewPaths, pageViewsOf, renderLayout, renderWithApp } from "./test-render";
+import { WindowFrame } from "./window-frame";
 
 const claimable: SoftwareRecord = {
   sku: "VLX40",
@@ -255,8 +257,20 @@ describe("search bar", () => {
 });
 
 describe("window frame", () => {
+  // the app container lays the frame over whichever screen is shown; here, the main layout
+  const renderFramed = (state: Partial<RendererState>) =>
+    renderWithApp(
+      (navigator) => (
+        <>
+          <MainLayout navigator={navigator} />
+          <WindowFrame />
+        </>
+      ),
+      state,
+    );
+
   it.each(["win32", "linux"])("draws the window controls on %s", async (platform) => {
-    const { bridge, container } = renderLayout({ platform });
+    const { bridge, container } = renderFramed({ platform });
     const controls = container.querySelector("#windowsControls") as HTMLElement;
     expect(controls).toBeTruthy();
     const buttons = within(controls).getAllByRole("button");
@@ -274,13 +288,13 @@ describe("window frame", () => {
   });
 
   it.each(["darwin", ""])("draws no window controls on %j", (platform) => {
-    const { container } = renderLayout({ platform });
+    const { container } = renderFramed({ platform });
     expect(container.querySelector("#windowsControls")).toBeNull();
     expect(container.querySelector("#dragHandle")).toBeTruthy();
   });
 
   it("changes a control's picture on hover", () => {
-    const { container } = renderLayout({ platform: "win32" });
+    const { container } = renderFramed({ platform: "win32" });
     const close = screen.getByRole("button", { name: "Close window" });
     const picture = () => close.querySelector("svg")?.innerHTML;
     const idle = picture();

@@ -8,7 +8,6 @@ import { PageContent } from "../pages/main";
 import { UserToolsMenu } from "../user-tools";
 import { Header } from "./header";
 import { SidePanel } from "./side-panel";
-import { DragHandle, WindowsControls } from "./window-frame";
 
 /** The scrolling main panel, registered with the store so "back" can restore its offset. */
 function MainPanel({ children }: { children: ReactNode }) {
@@ -30,7 +29,8 @@ function MainPanel({ children }: { children: ReactNode }) {
       role="main"
       scrollbarWidth={8}
       scrollbarThumbColor="bg.500"
-      css={{ flex: 1, minHeight: 0, position: "relative" }}
+      // a stacking context of its own: nothing inside the panel rises above the header's menus
+      css={{ flex: 1, minHeight: 0, position: "relative", isolation: "isolate" }}
     >
       {children}
     </ScrollBox>
@@ -43,7 +43,7 @@ export interface MainLayoutProps {
   userTools?: ReactNode;
 }
 
-/** Side panel, header and the current page, inside the window frame. */
+/** Side panel, header and the current page; the app container draws the window frame around it. */
 export function MainLayout({ navigator, userTools }: MainLayoutProps) {
   const currentIdx = useRendererState((s) => s.currentMenuIdx);
   const subPage = useRendererState((s) => s.currentSubPage);
@@ -61,16 +61,14 @@ export function MainLayout({ navigator, userTools }: MainLayoutProps) {
         color: "text.100",
       }}
     >
-      <DragHandle />
       <SidePanel navigator={navigator} />
-      <Column css={{ flex: 1, minWidth: 0, height: "100%" }}>
+      <Column testClass="MainColumn" css={{ flex: 1, minWidth: 0, height: "100%" }}>
         <Header page={page} subPage={subPage} userTools={userTools ?? <UserToolsMenu />} />
         {/* a fresh panel per page starts at the top; a sub-page change keeps it */}
         <MainPanel key={page?.name ?? "none"}>
           <PageContent page={page?.name} navigator={navigator} />
         </MainPanel>
       </Column>
-      <WindowsControls />
     </Row>
   );
 }

@@ -4,6 +4,7 @@ import {
   Button,
   Column,
   createComponent,
+  layers,
   noDragRegion,
   SolidButton,
   Text,
@@ -35,6 +36,7 @@ const shownPageNames = (s: RendererState): string =>
 
 const Nav = createComponent("nav", {
   displayName: "SideNavigation",
+  testClass: "MainNav",
   style: { display: "flex", flexDirection: "column", gap: 4, paddingX: 12 },
 });
 
@@ -81,7 +83,7 @@ function Entry({
       <Text css={{ flex: 1, textAlign: "left", overflow: "hidden", textOverflow: "ellipsis" }}>
         {translate(page.labelKey)}
       </Text>
-      <Badge count={count} color="green" />
+      <Badge count={count} color="green" testClass="ActionBadge" />
     </Button>
   );
 }
@@ -134,7 +136,7 @@ export function SidePanel({ navigator }: { navigator: Navigator }) {
         paddingTop: 20,
         backgroundColor: "bg.200",
         position: "relative",
-        zIndex: 1,
+        zIndex: layers.frame,
       }}
     >
       <SolidButton

@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { Box, Button, dragRegion, noDragRegion, Row } from "../../../ui-kit";
+import { Box, Button, dragRegion, layers, noDragRegion, Row } from "../../../ui-kit";
 import { useBridge } from "../../bridge/context";
 import { useLocalization } from "../../localization";
 import { useRendererState } from "../../store/context";
@@ -25,7 +25,15 @@ export function DragHandle() {
       id="dragHandle"
       aria-hidden
       cssHacks={dragRegion}
-      css={{ position: "absolute", top: 0, left: 0, right: 0, height: DRAG_HANDLE_HEIGHT }}
+      // under every screen: it moves the window without taking a click from what lies above it
+      css={{
+        position: "absolute",
+        top: 0,
+        left: 0,
+        right: 0,
+        height: DRAG_HANDLE_HEIGHT,
+        zIndex: -1,
+      }}
     />
   );
 }
@@ -73,7 +81,14 @@ export function WindowsControls() {
   return (
     <Row
       id="windowsControls"
-      css={{ position: "absolute", top: 14, right: 16, gap: 8, zIndex: 3, alignItems: "center" }}
+      css={{
+        position: "absolute",
+        top: 14,
+        right: 16,
+        gap: 8,
+        zIndex: layers.windowControls,
+        alignItems: "center",
+      }}
     >
       {CONTROLS.map(({ kind, op }) => (
         <WindowControl
@@ -88,7 +103,7 @@ export function WindowsControls() {
   );
 }
 
-/** The drag strip and the window controls, laid over a full-window screen. */
+/** The drag strip under every full-window screen and the window controls above it. */
 export function WindowFrame() {
   return (
     <>

@@ -8,7 +8,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { Box, Column, createComponent, IconButton } from "../../../ui-kit";
+import { Box, Column, createComponent, IconButton, layers } from "../../../ui-kit";
 import { useLocalization } from "../../localization";
 import { MoreIcon } from "./icons";
 import { type RowMenuItem, useRowMenuItems } from "./row-menu-items";
@@ -119,7 +119,7 @@ function MenuList({
       css={{
         width: MENU_WIDTH,
         paddingY: 4,
-        zIndex: 20,
+        zIndex: layers.panelMenu,
         borderRadius: 6,
         backgroundColor: "bg.400",
         boxShadow: { y: 4, blur: 16, color: "rgba(0, 0, 0, 0.5)" },

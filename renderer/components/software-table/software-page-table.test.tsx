@@ -151,7 +151,9 @@ describe("software page table: fold-downs", () => {
 
   it("toggles the stored fold-down state from a thumbnail without children, opening no dialog", async () => {
     const { store } = mount("all-software", { software: [listed("S")] });
-    await userEvent.click(screen.getByRole("button", { name: "Show included products" }));
+    // nothing to show: the thumbnail is no control that promises included products
+    expect(screen.queryByRole("button", { name: "Show included products" })).toBeNull();
+    await userEvent.click(rowOf("S")!.querySelector(".RowThumbnail") as HTMLElement);
     expect(store.getState().softwareFoldDownOpen).toEqual({ S: true });
     expect(screen.queryByTestId("softwareDialog")).toBeNull();
   });

@@ -1,6 +1,6 @@
 import { type ReactNode, useMemo } from "react";
 import type { SoftwareRecord } from "../../../bridge/records";
-import { Box } from "../../../ui-kit";
+import { Box, layers } from "../../../ui-kit";
 import {
   getCollapsedGroups,
   SOFTWARE_PAGES,
@@ -62,7 +62,7 @@ export function SoftwarePageTable({
   return (
     <SoftwareTableContext.Provider value={settings}>
       <Box testID={`softwareTable-${page}`} testClass="SoftwarePageTable">
-        <Box css={{ position: "sticky", top: 0, zIndex: 1, backgroundColor: "bg.100" }}>
+        <Box css={{ position: "sticky", top: 0, zIndex: layers.raised, backgroundColor: "bg.100" }}>
           <SoftwareChipBar />
         </Box>
         {content}

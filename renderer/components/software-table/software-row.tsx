@@ -176,6 +176,15 @@ function TopLevelThumbnail({ record, childCount, isOpen }: ThumbnailProps) {
     event.stopPropagation();
     toggleSoftwareFoldDownOpen(record.sku);
   };
+  if (childCount === 0) {
+    // nothing to fold down: the picture still takes the click (so it opens no dialog), but it is
+    // no control and has no name that would promise included products
+    return (
+      <Box testClass="RowThumbnail" css={thumbStyle} onClick={onClick}>
+        <ThumbnailPicture record={record} size={48} />
+      </Box>
+    );
+  }
   // the count, dot and chevron sit beside the button, so its visible content matches its name
   return (
     <Box css={thumbStyle}>
@@ -186,61 +195,59 @@ function TopLevelThumbnail({ record, childCount, isOpen }: ThumbnailProps) {
             ? "ACCESSIBILITY:INCLUDED_PRODUCTS:HIDE:LABEL"
             : "ACCESSIBILITY:INCLUDED_PRODUCTS:SHOW:LABEL",
         )}
-        aria-expanded={childCount > 0 ? isOpen : undefined}
+        aria-expanded={isOpen}
         onClick={onClick}
         onKeyDown={(event: KeyboardEvent) => event.stopPropagation()}
       >
         <ThumbnailPicture record={record} size={48} />
       </ThumbnailButton>
-      {childCount > 0 && (
-        <Box aria-hidden css={{ position: "absolute", inset: 0, pointerEvents: "none" }}>
-          <Badge
-            count={childCount}
-            color="grey"
-            testClass="ChildCount"
+      <Box aria-hidden css={{ position: "absolute", inset: 0, pointerEvents: "none" }}>
+        <Badge
+          count={childCount}
+          color="grey"
+          testClass="ChildCount"
+          css={{
+            position: "absolute",
+            top: -6,
+            right: -6,
+            height: 16,
+            minWidth: 16,
+            fontSize: 10,
+            lineHeight: 16,
+          }}
+        />
+        {hasActionable && (
+          <Box
+            testClass="ActionableDot"
             css={{
               position: "absolute",
-              top: -6,
-              right: -6,
-              height: 16,
-              minWidth: 16,
-              fontSize: 10,
-              lineHeight: 16,
+              top: -3,
+              left: -3,
+              width: 8,
+              height: 8,
+              borderRadius: 4,
+              backgroundColor: "accent",
             }}
           />
-          {hasActionable && (
-            <Box
-              testClass="ActionableDot"
-              css={{
-                position: "absolute",
-                top: -3,
-                left: -3,
-                width: 8,
-                height: 8,
-                borderRadius: 4,
-                backgroundColor: "accent",
-              }}
-            />
-          )}
-          <Box
-            css={{
-              position: "absolute",
-              bottom: -2,
-              right: -2,
-              width: 16,
-              height: 16,
-              borderRadius: 8,
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-              backgroundColor: "bg.100",
-              color: "text.100",
-            }}
-          >
-            <ChevronIcon size={10} turn={isOpen ? -90 : 90} />
-          </Box>
+        )}
+        <Box
+          css={{
+            position: "absolute",
+            bottom: -2,
+            right: -2,
+            width: 16,
+            height: 16,
+            borderRadius: 8,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            backgroundColor: "bg.100",
+            color: "text.100",
+          }}
+        >
+          <ChevronIcon size={10} turn={isOpen ? -90 : 90} />
         </Box>
-      )}
+      </Box>
     </Box>
   );
 }

@@ -131,9 +131,10 @@ function ToastView({ options }: { options: ToastOptions }) {
 
 /** Draws the toasts; mount once, inside the theme and localization providers. */
 export function ToastHost() {
+  const { translate } = useLocalization();
   return (
     <Portal>
-      <Toaster toaster={toaster}>
+      <Toaster toaster={toaster} aria-label={translate("ACCESSIBILITY:TOASTS:LABEL")}>
         {(toast) => <ToastView options={(toast.meta as ToastMeta | undefined)?.options ?? {}} />}
       </Toaster>
     </Portal>

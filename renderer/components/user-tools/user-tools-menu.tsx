@@ -7,7 +7,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { Box, Column, createComponent, focusRing } from "../../../ui-kit";
+import { Box, Column, createComponent, focusRing, layers } from "../../../ui-kit";
 import { useBridge } from "../../bridge/context";
 import { useLocalization } from "../../localization";
 import { useLogout } from "../../session/logout";
@@ -33,7 +33,7 @@ interface MenuEntry {
 
 const AvatarButton = createComponent("button", {
   displayName: "UserToolsButton",
-  testClass: "UserToolsButton",
+  testClass: "UserTools",
   style: {
     display: "inline-flex",
     padding: 0,
@@ -246,7 +246,7 @@ export function UserToolsMenu() {
             position: "absolute",
             top: "calc(100% + 8px)",
             right: shift,
-            zIndex: 1300,
+            zIndex: layers.menu,
             minWidth: 200,
             paddingY: 4,
             borderRadius: 8,

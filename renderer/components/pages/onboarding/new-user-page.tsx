@@ -1,8 +1,17 @@
 import { type ReactNode, useEffect } from "react";
-import { Box, Button, Center, Column, createComponent, SolidButton } from "../../../../ui-kit";
+import {
+  Box,
+  Button,
+  Center,
+  Column,
+  createComponent,
+  layers,
+  SolidButton,
+} from "../../../../ui-kit";
 import { usePageView } from "../../../analytics/analytics";
 import { useLocalization } from "../../../localization";
 import { useSetRendererState, useStateField } from "../../../store/context";
+import { useDrawsWindowControls, WINDOW_CONTROLS_ROOM } from "../../layout/window-frame";
 import { OnboardingBackdrop } from "./onboarding-backdrop";
 
 export interface NewUserPageProps {
@@ -22,6 +31,7 @@ export function NewUserPage({ userTools, onSkip }: NewUserPageProps) {
   const { translate } = useLocalization();
   const setState = useSetRendererState();
   const [, setAddProductState] = useStateField("addProductState");
+  const controls = useDrawsWindowControls();
   usePageView("/new-user");
 
   // no welcome-back screen may follow this page
@@ -35,7 +45,16 @@ export function NewUserPage({ userTools, onSkip }: NewUserPageProps) {
   return (
     <OnboardingBackdrop testClass="NewUserPage">
       {userTools && (
-        <Box css={{ position: "absolute", top: 16, right: 24, zIndex: 2 }}>{userTools}</Box>
+        <Box
+          css={{
+            position: "absolute",
+            top: 16,
+            right: controls ? WINDOW_CONTROLS_ROOM : 24,
+            zIndex: layers.frame,
+          }}
+        >
+          {userTools}
+        </Box>
       )}
       <Center css={{ width: "100%", height: "100%", padding: 24 }}>
         <Column css={{ alignItems: "center", gap: 32 }}>

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { Box, createComponent, type KitProps } from "../../../../ui-kit";
+import { Box, createComponent, type KitProps, layers } from "../../../../ui-kit";
 import { SPLASH_PICTURE } from "./branding";
 import { reducedMotion } from "./motion";
 
@@ -62,7 +62,9 @@ export function OnboardingBackdrop({
       ) : (
         blur && <Veil data-veil="shown" />
       )}
-      <Box css={{ position: "relative", zIndex: 1, width: "100%", height: "100%" }}>{children}</Box>
+      <Box css={{ position: "relative", zIndex: layers.raised, width: "100%", height: "100%" }}>
+        {children}
+      </Box>
     </Frame>
   );
 }
