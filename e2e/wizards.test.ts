@@ -1,0 +1,145 @@
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { runDevicesCommand } from "../main/devices/cli";
+import { checkAccessibility } from "./support/axe";
+import { type RunningBackend, startBackend } from "./support/backend";
+import { e2eHarness } from "./support/harness";
+import { cloudAddress, DEMO, STEP_MS, signInToMain, until } from "./support/session";
+
+const harness = e2eHarness("wizards");
+const SETUP_TOAST = "You can run setup at any time from the My Hardware tab.";
+
+async function open(b: RunningBackend): Promise<Page> {
+  const page = harness.trackPage(
+    await harness.browser.newPage({ viewport: { width: 1280, height: 800 } }),
+  );
+  await page.goto(b.url);
+  return page;
+}
+
+const devices = (b: RunningBackend, ...args: string[]) =>
+  runDevicesCommand(["--home", b.home, ...args]);
+
+/** Plugs a simulated unit of that product in; answers its device id. */
+async function plugIn(b: RunningBackend, sku: string): Promise<string> {
+  const [line] = await devices(b, "connect", sku);
+  return line.split(" ")[0];
+}
+
+const wizardOn = (page: Page, sku: string) =>
+  page.locator(`[data-screen="wizard:${sku}"]`).waitFor({ timeout: STEP_MS });
+
+async function shot(page: Page, name: string): Promise<void> {
+  const file = path.join(os.tmpdir(), `orvane-wizard-${name}.png`);
+  // after the screen's and the stage's fade-ins
+  await page.waitForTimeout(1200);
+  await page.screenshot({ path: file });
+  process.stderr.write(`--- wizard screenshot: ${file}\n`);
+}
+
+describe("setup wizards in a real window", () => {
+  it("leads the owner of a device just plugged in through its wizard; DONE downloads the choice", async () => {
+    const b = harness.track(await startBackend({ env: { ORVANE_CLOUD_TEST_CONTROLS: "1" } }));
+    const page = await open(b);
+    await signInToMain(harness.browser, b, page, DEMO);
+    const cloud = await until(() => cloudAddress(b), "the stand-in's address");
+    // slow enough that the downloads are still running when we look
+    await fetch(`${cloud}/_test/throttle`, {
+      method: "POST",
+      body: JSON.stringify({ bytesPerSecond: 100_000 }),
+    });
+
+    await plugIn(b, "QPULSE8");
+    await wizardOn(page, "QPULSE8");
+    await page.getByText("Meet your").waitFor({ timeout: STEP_MS });
+    // the start mark and one step per stage, the first one reached
+    expect(await page.locator(".WizardSteps > li").count()).toBe(3);
+    expect(await page.locator(".WizardSteps > li[data-reached]").count()).toBe(1);
+    await expect.poll(() => page.locator('[aria-current="step"]').textContent()).toBe("Welcome");
+    await page.getByRole("button", { name: "CANCEL" }).waitFor();
+    await shot(page, "image-stage");
+    await checkAccessibility(page, "wizard image stage");
+
+    await page.getByRole("button", { name: "NEXT" }).click();
+    const drums = page.locator('.WizardCard[data-sku="QDR30"]');
+    const library = page.locator('.WizardCard[data-sku="QDR30-CONTENT"]');
+    await drums.waitFor({ timeout: STEP_MS });
+    await expect
+      .poll(() => drums.getByRole("button", { name: "Recommended" }).getAttribute("aria-pressed"))
+      .toBe("true");
+    await library.getByRole("button", { name: "Download" }).click();
+    await library.getByRole("button", { name: "Selected" }).waitFor();
+    await expect
+      .poll(() => page.locator('[aria-current="step"]').textContent())
+      .toContain("Choose what to download");
+    await shot(page, "product-stage");
+    await checkAccessibility(page, "wizard product stage");
+
+    // the card's picture and text open the product's dialog
+    await drums.getByRole("button", { name: /Drumfold 3/ }).click();
+    await page.getByRole("dialog").waitFor({ timeout: STEP_MS });
+    await page.keyboard.press("Escape");
+    await page.getByRole("dialog").waitFor({ state: "detached", timeout: STEP_MS });
+
+    await page.getByRole("button", { name: "DONE" }).click();
+    await page.locator('[data-screen="main"]').waitFor({ timeout: STEP_MS });
+    await page.getByText(SETUP_TOAST).waitFor({ timeout: STEP_MS });
+    await page.locator('.SideNavigationEntry[data-page="my-software"]').click();
+    await page.getByRole("textbox", { name: "Search" }).fill("Drumfold");
+    for (const sku of ["QDR30", "QDR30-CONTENT"])
+      await page
+        .locator(`.SoftwareRow[data-sku="${sku}"]`)
+        .getByText("Downloading")
+        .waitFor({ timeout: STEP_MS });
+  });
+
+  it("chains two wizards without a toast between, and never shows a started one again after a restart", async () => {
+    const b = harness.track(await startBackend());
+    const page = await open(b);
+    await signInToMain(harness.browser, b, page, DEMO);
+
+    const pulse = await plugIn(b, "QPULSE8");
+    await wizardOn(page, "QPULSE8");
+    // a second device while the first wizard runs: it waits its turn
+    const duet = await plugIn(b, "DUET2");
+    await page.waitForTimeout(300);
+    await wizardOn(page, "QPULSE8");
+    await page.getByRole("button", { name: "CANCEL" }).click();
+    await wizardOn(page, "DUET2");
+    expect(await page.getByText(SETUP_TOAST).count()).toBe(0);
+    // the profile has the Duet's software claimed already
+    await page.getByRole("button", { name: "SOFTWARE REDEEMED" }).waitFor({ timeout: STEP_MS });
+    await shot(page, "claim-section");
+    await page.getByRole("button", { name: "CANCEL" }).click();
+    await page.locator('[data-screen="main"]').waitFor({ timeout: STEP_MS });
+    await page.getByText(SETUP_TOAST).waitFor({ timeout: STEP_MS });
+
+    await b.stop();
+    const again = harness.track(await startBackend({ home: b.home }));
+    const page2 = await open(again);
+    // the stored sign-in brings the user straight back
+    await page2
+      .locator('[data-screen="main"], [data-screen="welcomeBack"]')
+      .first()
+      .waitFor({ timeout: STEP_MS });
+    await page2.locator('[data-screen="main"]').waitFor({ timeout: STEP_MS });
+    for (const id of [pulse, duet]) {
+      await devices(again, "disconnect", id);
+      await page2.waitForTimeout(300);
+      await devices(again, "reconnect", id);
+    }
+    // a device whose wizard has not been started still leads into it
+    await plugIn(again, "KTRN9C");
+    await wizardOn(page2, "KTRN9C");
+    const seen = await page2.evaluate(() =>
+      document.querySelector("[data-screen]")?.getAttribute("data-screen"),
+    );
+    expect(seen).toBe("wizard:KTRN9C");
+    await page2.getByRole("button", { name: "CANCEL" }).click();
+    await page2.locator('[data-screen="main"]').waitFor({ timeout: STEP_MS });
+    await page2.waitForTimeout(500);
+    await page2.locator('[data-screen="main"]').waitFor();
+  });
+});
