@@ -386,10 +386,8 @@ export class DownloadManager {
         const rec = "rec" in r ? r.rec : r;
         claimed.add(rec.part).add(rec.file);
       }
-    for (const r of this.completed.values()) {
-      claimed.add(r.part);
+    for (const r of this.completed.values())
       if (r.done!.file !== replaces) claimed.add(r.done!.file);
-    }
     const base = `${fileNameFor(req.sku)}-${fileNameFor(req.version)}`;
     for (let i = 1; ; i++) {
       const stem = path.resolve(folder, i === 1 ? base : `${base} (${i})`);

@@ -283,3 +283,33 @@ describe("HttpGet through redirects and proxies", () => {
     g2.destroy();
   });
 });
+
+it("keeps every byte in order when flushes hand buffers over while the body flows", async () => {
+  const big = Buffer.from(Array.from({ length: 1_500_000 }, (_, i) => (i * 31 + (i >> 11)) & 255));
+  const server = http.createServer(async (_req, res) => {
+    res.writeHead(200, { "Content-Length": String(big.length) });
+    for (let at = 0; at < big.length; at += 64 * 1024) {
+      await new Promise<void>((r) => res.write(big.subarray(at, at + 64 * 1024), () => r()));
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    res.end();
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  try {
+    const port = (server.address() as net.AddressInfo).port;
+    const g = await HttpGet.open(new URL(`http://127.0.0.1:${port}/`), {});
+    const flusher = setInterval(() => g.flush(), 40);
+    // two buffers taken in turn, as the download manager reuses its own
+    const buffers = [Buffer.alloc(1 << 20), Buffer.alloc(1 << 20)];
+    const parts: Buffer[] = [];
+    for (let k = 0; !g.finished; k++) {
+      const b = buffers[k % 2];
+      parts.push(Buffer.from(b.subarray(0, await g.read(b))));
+    }
+    clearInterval(flusher);
+    expect(parts.length).toBeGreaterThan(3);
+    expect(Buffer.concat(parts).equals(big)).toBe(true);
+  } finally {
+    server.close();
+  }
+});

@@ -330,10 +330,20 @@ export class HttpGet {
     try {
       if (this.head) return this.receivedHead(n, Math.max(0, this.headLen - 3));
       if (this.complete || this.ended) return false;
-      if (buf === this.spare) this.stash.push(this.spare.subarray(0, n));
-      else this.take(n);
-      this.drainStash();
       const t = this.target;
+      // the socket asks for its next buffer right after each read, so a read can land in the
+      // part of a target that a flush has since handed over: such bytes are kept aside
+      const inPlace =
+        t !== undefined &&
+        buf !== this.spare &&
+        buf.buffer === t.buffer &&
+        buf.byteOffset === t.byteOffset + this.filled;
+      if (inPlace) this.take(n);
+      else
+        this.stash.push(
+          buf === this.spare ? this.spare.subarray(0, n) : Buffer.from(buf.subarray(0, n)),
+        );
+      this.drainStash();
       if (t && (this.complete || this.ended || this.filled === t.length)) {
         this.settleRead();
         return false;

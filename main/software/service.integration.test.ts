@@ -3,13 +3,16 @@ import os from "node:os";
 import path from "node:path";
 import { crc32, deflateRawSync } from "node:zlib";
 import pino from "pino";
+import { Agent, setGlobalDispatcher } from "undici";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { SoftwareRecord, SoftwareStatus } from "../../bridge/contract";
+import type { DownloadStatus, SoftwareRecord, SoftwareStatus } from "../../bridge/contract";
 import { type RunningCloud, startCloud } from "../../cloud";
 import { signIn } from "../../cloud/test-helpers";
 import { buildStoredZip } from "../../cloud/zip";
+import { startTestProxy } from "../downloads/test-proxy";
 import { type Logger, silentLogger } from "../logging";
 import { type FileSystemAdapter, nodeFileSystem, withFaults } from "../platform/file-system";
+import { installFetchProxy } from "../platform/proxy";
 import { PublishedState } from "../state/published-state";
 import { SoftwareService } from "./service";
 
@@ -48,12 +51,21 @@ interface Harness {
   state: PublishedState;
   toasts: { title?: string; description?: string }[];
   statusLog: Map<string, SoftwareStatus[]>;
+  /** every pushed map of running downloads, with when it came */
+  downloadMaps: { at: number; map: Record<string, DownloadStatus> }[];
   root: string;
   opened: string;
 }
 
 async function harness(
-  opts: { fs?: FileSystemAdapter; root?: string; software?: SoftwareRecord[]; log?: Logger } = {},
+  opts: {
+    fs?: FileSystemAdapter;
+    root?: string;
+    software?: SoftwareRecord[];
+    log?: Logger;
+    downloadSpeedLimit?: number;
+    proxyFor?: (url: URL) => URL | undefined;
+  } = {},
 ): Promise<Harness> {
   const root = opts.root ?? (await fs.mkdtemp(path.join(os.tmpdir(), "sw-home-")));
   const opened = path.join(root, "opened.txt");
@@ -71,9 +83,16 @@ async function harness(
     }
   });
   const software = opts.software ?? (await catalogue()).software;
+  const downloadMaps: Harness["downloadMaps"] = [];
   const service = new SoftwareService({
     state,
-    push: () => {},
+    push: (name, ...args) => {
+      if (name === "downloads.setDownloadStatuses")
+        downloadMaps.push({
+          at: performance.now(),
+          map: args[0] as Record<string, DownloadStatus>,
+        });
+    },
     log: opts.log ?? silentLogger(),
     dataRoot: root,
     downloadsFolder: () => path.join(root, "Downloads"),
@@ -82,6 +101,8 @@ async function harness(
     opener: `${process.execPath} ${recorder}`,
     fs: opts.fs,
     retryDelayMs: 5,
+    downloadSpeedLimit: opts.downloadSpeedLimit,
+    proxyFor: opts.proxyFor,
     toast: (title, description, values) =>
       toasts.push({
         title,
@@ -101,10 +122,25 @@ async function harness(
   };
   service.setAccount("demo@orvane.test");
   await service.afterCatalogue();
-  return { service, state, toasts, statusLog, root, opened };
+  return { service, state, toasts, statusLog, downloadMaps, root, opened };
 }
 
 const status = (h: Harness, sku: string) => h.state.statuses.get(sku) ?? {};
+
+const downloadsDir = (h: Harness) => path.join(h.root, "Downloads");
+const filesIn = async (dir: string) => (await fs.readdir(dir).catch(() => [] as string[])).sort();
+const recordsOf = async (h: Harness) =>
+  (await filesIn(path.join(h.root, "downloads"))).filter((n) => n.endsWith(".json"));
+async function partSize(h: Harness): Promise<number> {
+  const part = (await filesIn(downloadsDir(h))).find((n) => n.endsWith(".part"));
+  return part
+    ? (await fs.stat(path.join(downloadsDir(h), part)).catch(() => ({ size: 0 }))).size
+    : 0;
+}
+/** A catalogue record pointing at another product's installer under a new SKU. */
+function copyOf(software: SoftwareRecord[], from: string, sku: string): SoftwareRecord {
+  return { ...software.find((s) => s.sku === from)!, sku, name: `Copy ${sku}` };
+}
 
 describe("downloads against the stand-in", () => {
   it("goes through download, install, open and update with the right flags", async () => {
@@ -659,5 +695,308 @@ describe("install failures keep their cause", () => {
     expect(await h.service.installDownload("MIXR1")).toBe(false);
     expect(h.toasts.at(-1)).toMatchObject({ description: "INSTALL:ERROR:SPACE" });
     expect(await fs.readdir(path.join(sw, ".staging")).catch(() => [])).toEqual([]);
+  });
+});
+
+describe("download records by product and version", () => {
+  it("keeps a finished installer through Download Again, a cancel and a restart", async () => {
+    const h = await harness();
+    await h.service.startDownload("TRNSTUDIO");
+    expect(await h.service.downloads.whenSettled("TRNSTUDIO")).toBe("done");
+    const first = h.service.downloads.completedOf("TRNSTUDIO")!;
+    expect(await filesIn(downloadsDir(h))).toEqual([path.basename(first.file)]);
+
+    await control("/_test/throttle", { bytesPerSecond: 300_000 });
+    await h.service.startDownload("TRNSTUDIO");
+    expect(status(h, "TRNSTUDIO")).toMatchObject({ isDownloading: true, isDownloaded: true });
+    await expect.poll(() => partSize(h)).toBeGreaterThan(0);
+    expect(await recordsOf(h)).toHaveLength(2);
+    await h.service.cancelDownload("TRNSTUDIO");
+    // the cancel took its own partial file and record, and nothing of the finished one
+    expect(await filesIn(downloadsDir(h))).toEqual([path.basename(first.file)]);
+    expect(await recordsOf(h)).toHaveLength(1);
+    expect(status(h, "TRNSTUDIO")).toMatchObject({ isDownloaded: true });
+
+    await h.service.close();
+    await control("/_test/throttle", { bytesPerSecond: 0 });
+    const h2 = await harness({ root: h.root });
+    expect(h2.service.downloads.completedOf("TRNSTUDIO")).toMatchObject({
+      file: first.file,
+      sha256: first.sha256,
+    });
+    expect(status(h2, "TRNSTUDIO").isDownloaded).toBe(true);
+    // a Download Again that completes replaces the old installer: one file, one record
+    await h2.service.startDownload("TRNSTUDIO");
+    expect(await h2.service.downloads.whenSettled("TRNSTUDIO")).toBe("done");
+    expect(await filesIn(downloadsDir(h2))).toEqual([path.basename(first.file)]);
+    expect(await recordsOf(h2)).toHaveLength(1);
+  });
+
+  it("keeps the full installer while an update downloads, and a cancelled update leaves it", async () => {
+    const h = await harness();
+    expect(await h.service.prepareAndInstallSoftware("MIXR1")).toEqual({ ok: true });
+    await h.service.startDownload("MIXR1");
+    expect(await h.service.downloads.whenSettled("MIXR1")).toBe("done");
+    const update = h.service.downloads.completedOf("MIXR1")!;
+    expect(update.kind).toBe("update");
+    // an installer of the same product from earlier, then a cancelled new one
+    await control("/_test/throttle", { bytesPerSecond: 200_000 });
+    await h.service.startDownload("MIXR1");
+    await expect.poll(() => partSize(h)).toBeGreaterThan(0);
+    await h.service.cancelDownload("MIXR1");
+    expect(h.service.downloads.completedOf("MIXR1")).toEqual(update);
+    expect(await fs.stat(update.file)).toBeTruthy();
+  });
+
+  it("gives products whose codes differ only by characters a file name cannot hold their own files and folders", async () => {
+    const cat = await catalogue();
+    const software = [
+      copyOf(cat.software, "HALOVERB", "A/B"),
+      copyOf(cat.software, "PADLINK", "A_B"),
+    ];
+    const h = await harness({ software });
+    await h.service.startDownload("A/B");
+    await h.service.startDownload("A_B");
+    expect(await h.service.downloads.whenSettled("A/B")).toBe("done");
+    expect(await h.service.downloads.whenSettled("A_B")).toBe("done");
+    const [a, b] = ["A/B", "A_B"].map((sku) => h.service.downloads.completedOf(sku)!);
+    expect(a.file).not.toBe(b.file);
+    expect(path.dirname(a.file)).toBe(downloadsDir(h));
+    expect(a.sha256).toBe(software[0].directDownload!.sha256);
+    expect(b.sha256).toBe(software[1].directDownload!.sha256);
+    expect(await h.service.installDownload("A/B")).toBe(true);
+    expect(await h.service.installDownload("A_B")).toBe(true);
+    const folders = await filesIn(path.join(h.root, "software"));
+    expect(folders.filter((n) => !n.startsWith("."))).toHaveLength(2);
+    await h.service.cancelDownload("A/B");
+    expect(await h.service.removeDownload("A/B")).toBe(true);
+    expect(h.service.downloads.completedOf("A_B")).toEqual(b);
+  });
+});
+
+describe("resuming keeps what arrived", () => {
+  it("writes what arrives within a quarter second, keeps it over a pause, and resumes it from another stand-in port", async () => {
+    await control("/_test/throttle", { bytesPerSecond: 200_000 });
+    const cat = await catalogue();
+    const rec = cat.software.find((s) => s.sku === "PLUMEPNO")!;
+    const h = await harness({ software: cat.software });
+    await h.service.startDownload("PLUMEPNO");
+    // far below one 1 MiB batch, and already on disk and in the progress pushes
+    await expect.poll(() => partSize(h), { timeout: 3000 }).toBeGreaterThan(60_000);
+    await expect
+      .poll(() => h.downloadMaps.at(-1)?.map[rec.directDownload!.url]?.stats.progress ?? 0)
+      .toBeGreaterThan(0);
+    h.service.pauseDownload("PLUMEPNO");
+    await h.service.close();
+    const kept = await partSize(h);
+    const shown = h.service.downloads.statuses()[rec.directDownload!.url].stats.progress;
+    // everything counted as received is on disk
+    expect(kept).toBe(Math.round((shown / 100) * rec.requiredSpaceBytes!));
+    const gaps = h.downloadMaps.slice(1).map((m, i) => m.at - h.downloadMaps[i].at);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(240);
+
+    // the same archives from a stand-in on another port: other addresses, the same files
+    const statuses: number[] = [];
+    const other = await startCloud({
+      dataDir: await fs.mkdtemp(path.join(os.tmpdir(), "sw-cloud2-")),
+      port: 0,
+      log: (msg, f) => {
+        if (msg === "request" && String(f?.path).startsWith("/content/"))
+          statuses.push(f?.status as number);
+      },
+    });
+    toClose.push(() => other.close());
+    expect(other.url).not.toBe(cloud.url);
+    const { access_token } = await signIn(other);
+    const moved = (await (
+      await fetch(`${other.url}/api/v1/catalogue`, {
+        headers: { Authorization: `Bearer ${access_token}` },
+      })
+    ).json()) as { software: SoftwareRecord[] };
+    const h2 = await harness({ software: moved.software, root: h.root });
+    expect(h2.service.downloads.activeOf("PLUMEPNO")).toMatchObject({ paused: true });
+    h2.service.resumeDownload("PLUMEPNO");
+    expect(await h2.service.downloads.whenSettled("PLUMEPNO")).toBe("done");
+    expect(statuses).toEqual([206]);
+    expect(h2.service.downloads.completedOf("PLUMEPNO")?.sha256).toBe(rec.directDownload!.sha256);
+  });
+
+  it("starts over when the server sends the rest of another file", async () => {
+    const cat = await catalogue();
+    const rec = cat.software.find((s) => s.sku === "HALOVERB")!;
+    const h = await harness({ software: cat.software });
+    await control("/_test/throttle", { bytesPerSecond: 200_000 });
+    await h.service.startDownload("HALOVERB");
+    await expect.poll(() => partSize(h)).toBeGreaterThan(50_000);
+    h.service.pauseDownload("HALOVERB");
+    await h.service.close();
+    await control("/_test/throttle", { bytesPerSecond: 0 });
+    // the part now holds other bytes than the server's file, and no ETag guards it
+    const part = (await filesIn(downloadsDir(h))).find((n) => n.endsWith(".part"))!;
+    await fs.writeFile(path.join(downloadsDir(h), part), Buffer.alloc(80_000, 9));
+    const recordFile = path.join(h.root, "downloads", (await recordsOf(h))[0]);
+    const record = JSON.parse(await fs.readFile(recordFile, "utf8"));
+    await fs.writeFile(recordFile, JSON.stringify({ ...record, etag: undefined }));
+    const h2 = await harness({ software: cat.software, root: h.root });
+    h2.service.resumeDownload("HALOVERB");
+    expect(await h2.service.downloads.whenSettled("HALOVERB")).toBe("done");
+    expect(h2.service.downloads.completedOf("HALOVERB")?.sha256).toBe(rec.directDownload!.sha256);
+  });
+});
+
+describe("sign-out ends the account's work", () => {
+  it("stops the account's downloads, shows nothing of them to the next account, and resumes them at its next sign-in", async () => {
+    await control("/_test/throttle", { bytesPerSecond: 300_000 });
+    const cat = await catalogue();
+    const url = cat.software.find((s) => s.sku === "PLUMEPNO")!.directDownload!.url;
+    const h = await harness({ software: cat.software });
+    await h.service.startDownload("PLUMEPNO");
+    await expect.poll(() => partSize(h)).toBeGreaterThan(50_000);
+    const record = JSON.parse(
+      await fs.readFile(path.join(h.root, "downloads", (await recordsOf(h))[0]), "utf8"),
+    );
+    expect(record.account).toBe("demo@orvane.test");
+
+    h.service.setAccount(undefined);
+    expect(h.downloadMaps.at(-1)?.map).toEqual({});
+    expect(h.service.isBusy()).toBe(false);
+    h.service.setAccount("other@orvane.test");
+    expect(h.service.downloads.statuses()).toEqual({});
+    expect(h.service.downloads.activeOf("PLUMEPNO")).toBeUndefined();
+    expect(h.service.downloads.interrupted()).toEqual([]);
+    const stopped = await partSize(h);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await partSize(h)).toBe(stopped);
+    const toasts = h.toasts.length;
+
+    h.service.setAccount("Demo@Orvane.test");
+    await h.service.afterCatalogue();
+    const size = cat.software.find((s) => s.sku === "PLUMEPNO")!.requiredSpaceBytes!;
+    // it goes on from where it stopped
+    await expect
+      .poll(() => h.service.downloads.statuses()[url]?.stats.progress ?? 0)
+      .toBeGreaterThanOrEqual((stopped / size) * 100);
+    await control("/_test/throttle", { bytesPerSecond: 0 });
+    expect(await h.service.downloads.whenSettled("PLUMEPNO")).toBe("done");
+    expect(h.toasts.slice(toasts).map((t) => t.title)).toEqual([
+      "DOWNLOAD:COMPLETE_NOTIFICATION:TITLE",
+    ]);
+  });
+
+  it("answers a waiting prepare once the download it resumed is done", async () => {
+    await control("/_test/throttle", { bytesPerSecond: 2_000_000 });
+    const h = await harness();
+    await h.service.startDownload("TRNSTUDIO");
+    h.service.pauseDownload("TRNSTUDIO");
+    const answer = h.service.prepareAndInstallSoftware("TRNSTUDIO");
+    expect(await answer).toEqual({ ok: true });
+    expect(status(h, "TRNSTUDIO")).toMatchObject({ isInstalled: true });
+  });
+});
+
+describe("installing checks the installer", () => {
+  it("tells the user when there is nothing to install", async () => {
+    const h = await harness();
+    expect(await h.service.installDownload("TRNSTUDIO")).toBe(false);
+    expect(h.toasts).toEqual([
+      expect.objectContaining({
+        title: "INSTALL:ERROR:TITLE",
+        description: "INSTALL:ERROR:NOT_DOWNLOADED",
+      }),
+    ]);
+  });
+
+  it.each([
+    ["in the same run", false],
+    ["after a restart", true],
+  ])("refuses an installer changed %s with its size and time kept", async (_n, restart) => {
+    const h = await harness();
+    await h.service.startDownload("KTRN-DRV");
+    expect(await h.service.downloads.whenSettled("KTRN-DRV")).toBe("done");
+    const done = h.service.downloads.completedOf("KTRN-DRV")!;
+    const bytes = await fs.readFile(done.file);
+    bytes[Math.floor(bytes.length / 2)] ^= 0xff;
+    const st = await fs.stat(done.file);
+    await fs.writeFile(done.file, bytes);
+    await fs.utimes(done.file, st.atime, st.mtime);
+    let h2 = h;
+    if (restart) {
+      await h.service.close();
+      h2 = await harness({ root: h.root });
+    }
+    expect(await h2.service.installDownload("KTRN-DRV")).toBe(false);
+    expect(h2.toasts.at(-1)?.description).toBe("INSTALL:ERROR:CHECKSUM");
+    expect(status(h2, "KTRN-DRV").isDownloaded).toBeFalsy();
+  });
+
+  it("installs an untouched installer after a restart, hashing it first", async () => {
+    const h = await harness();
+    await h.service.startDownload("KTRN-DRV");
+    expect(await h.service.downloads.whenSettled("KTRN-DRV")).toBe("done");
+    await h.service.close();
+    const h2 = await harness({ root: h.root });
+    expect(await h2.service.installDownload("KTRN-DRV")).toBe(true);
+  });
+});
+
+describe("networks as users have them", () => {
+  it.each([
+    [5, "done"],
+    [6, "failed"],
+  ])("follows %i redirects of a content address", async (hops, outcome) => {
+    const cat = await catalogue();
+    const software = cat.software.map((s) =>
+      s.sku === "PADLINK"
+        ? {
+            ...s,
+            directDownload: {
+              ...s.directDownload!,
+              url: s.directDownload!.url.replace("/content/", `/redirect/${hops}/content/`),
+            },
+          }
+        : s,
+    );
+    const h = await harness({ software });
+    await h.service.startDownload("PADLINK");
+    expect(await h.service.downloads.whenSettled("PADLINK")).toBe(outcome);
+    if (outcome === "failed")
+      expect(h.toasts.at(-1)?.description).toBe("DOWNLOAD:ERROR:ADDRESS:DESCRIPTION");
+  });
+
+  it("downloads through a proxy, and fetch goes through it once installed", async () => {
+    const proxy = await startTestProxy();
+    toClose.push(() => proxy.close());
+    const h = await harness({ proxyFor: () => new URL(proxy.url) });
+    await h.service.startDownload("PADLINK");
+    expect(await h.service.downloads.whenSettled("PADLINK")).toBe("done");
+    expect(proxy.seen).toEqual([
+      expect.stringMatching(/^GET http:\/\/127\.0\.0\.1:\d+\/content\//),
+    ]);
+
+    installFetchProxy({ http: proxy.url, noProxy: "" });
+    try {
+      const res = await fetch(`${cloud.url}/api/v1/links`);
+      expect(res.ok).toBe(true);
+      expect(proxy.seen.at(-1)).toBe(`GET ${cloud.url}/api/v1/links`);
+    } finally {
+      setGlobalDispatcher(new Agent());
+    }
+  });
+
+  it("holds all running downloads together to the speed limit", async () => {
+    const cat = await catalogue();
+    const limit = 3_000_000;
+    const skus = ["PADLINK", "HALOVERB"];
+    const bytes = skus.reduce(
+      (n, k) => n + cat.software.find((s) => s.sku === k)!.requiredSpaceBytes!,
+      0,
+    );
+    const h = await harness({ software: cat.software, downloadSpeedLimit: limit });
+    const started = performance.now();
+    for (const sku of skus) await h.service.startDownload(sku);
+    for (const sku of skus) expect(await h.service.downloads.whenSettled(sku)).toBe("done");
+    const seconds = (performance.now() - started) / 1000;
+    // the first quarter second may come at once; the rest keeps to the limit
+    expect(seconds).toBeGreaterThan((bytes / limit) * 0.85 - 0.25);
   });
 });
