@@ -1,4 +1,6 @@
-import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+import path from "node:path";
+import { readJsonFile, writeFileAtomic } from "../main/storage/atomic-file";
 import type { Fixture, FixtureAccount } from "./fixture";
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLen: 32 };
@@ -40,21 +42,122 @@ export async function verifyPassword(password: string, stored: string): Promise<
 // compared against when the email is unknown, so both answers take as long
 const DUMMY_HASH = `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${Buffer.alloc(16).toString("base64url")}$${Buffer.alloc(32).toString("base64url")}`;
 
-/** The accounts the stand-in knows, looked up by email (case-insensitive). */
+/** A profile made through signup; it has no password until its owner sets one from the mail. */
+interface CreatedAccount {
+  account: FixtureAccount;
+  /** SHA-256 of the set-password token (the token itself is only in the mail) */
+  setPasswordTokenHash?: string;
+  setPasswordExpires?: number;
+  createdAt: number;
+}
+
+const SET_PASSWORD_HOURS = 24;
+const digest = (token: string) => createHash("sha256").update(token).digest("hex");
+
+export type CreateResult =
+  | { ok: true; account: FixtureAccount; setPasswordToken: string }
+  | { ok: false; status: number; code: string; message: string };
+
+/**
+ * The accounts the stand-in knows, looked up by email (case-insensitive): the fixture's, and the
+ * ones made through signup, kept in `<dataDir>/customers.json` (passwords only as scrypt hashes).
+ */
 export class AccountStore {
   private readonly byEmail = new Map<string, FixtureAccount>();
+  private readonly created = new Map<string, CreatedAccount>();
+  private readonly file: string | undefined;
+  private writing: Promise<void> = Promise.resolve();
 
-  constructor(fixture: Fixture) {
+  constructor(fixture: Fixture, dataDir?: string) {
     for (const a of fixture.accounts) this.byEmail.set(a.email.toLowerCase(), a);
+    this.file = dataDir ? path.join(dataDir, "customers.json") : undefined;
+  }
+
+  async load(): Promise<void> {
+    if (!this.file) return;
+    const raw = await readJsonFile<{ customers?: CreatedAccount[] }>(this.file);
+    for (const c of Array.isArray(raw?.customers) ? raw.customers : []) {
+      const email = c?.account?.email?.toLowerCase();
+      if (!email || this.byEmail.has(email)) continue;
+      this.created.set(email, c);
+    }
   }
 
   get(email: string): FixtureAccount | undefined {
-    return this.byEmail.get(email.trim().toLowerCase());
+    const key = email.trim().toLowerCase();
+    return this.byEmail.get(key) ?? this.created.get(key)?.account;
   }
 
   async authenticate(email: string, password: string): Promise<FixtureAccount | undefined> {
     const account = this.get(email);
-    const ok = await verifyPassword(password, account?.passwordHash ?? DUMMY_HASH);
-    return ok && account ? account : undefined;
+    const ok = await verifyPassword(password, account?.passwordHash || DUMMY_HASH);
+    return ok && account?.passwordHash ? account : undefined;
+  }
+
+  /** A new profile without products; refused when the address is taken. */
+  async create(details: {
+    email: string;
+    firstName: string;
+    lastName: string;
+  }): Promise<CreateResult> {
+    const email = details.email.trim();
+    if (this.get(email))
+      return {
+        ok: false,
+        status: 409,
+        code: "email_taken",
+        message: "An Orvane Profile with this email address already exists.",
+      };
+    const token = randomBytes(32).toString("base64url");
+    const account: FixtureAccount = {
+      email,
+      passwordHash: "",
+      firstname: details.firstName.trim(),
+      lastname: details.lastName.trim(),
+      isAdvancedUser: false,
+      software: [],
+      hardware: [],
+      offers: [],
+    };
+    this.created.set(email.toLowerCase(), {
+      account,
+      setPasswordTokenHash: digest(token),
+      setPasswordExpires: Date.now() + SET_PASSWORD_HOURS * 3600_000,
+      createdAt: Date.now(),
+    });
+    await this.save();
+    return { ok: true, account, setPasswordToken: token };
+  }
+
+  /** The profile a set-password link stands for, while the link is good. */
+  holderOf(token: string): FixtureAccount | undefined {
+    const hash = digest(token);
+    for (const c of this.created.values()) {
+      if (c.setPasswordTokenHash !== hash) continue;
+      return (c.setPasswordExpires ?? 0) > Date.now() ? c.account : undefined;
+    }
+    return undefined;
+  }
+
+  /** Sets the password of the link's profile; the link works once. */
+  async setPassword(token: string, password: string): Promise<FixtureAccount | undefined> {
+    const account = this.holderOf(token);
+    if (!account) return undefined;
+    const entry = this.created.get(account.email.toLowerCase())!;
+    entry.account.passwordHash = await hashPassword(password);
+    entry.setPasswordTokenHash = undefined;
+    entry.setPasswordExpires = undefined;
+    await this.save();
+    return entry.account;
+  }
+
+  private save(): Promise<void> {
+    const file = this.file;
+    if (!file) return Promise.resolve();
+    const customers = [...this.created.values()];
+    this.writing = this.writing
+      .catch(() => {})
+      .then(() => writeFileAtomic(file, JSON.stringify({ customers }), { mode: 0o600 }));
+    return this.writing;
   }
 }

@@ -74,6 +74,7 @@ export const USAGE = `Usage: node dist/cloud/cli.js [options]
        node dist/cloud/cli.js [--data DIR] publish <SKU> <version>
        node dist/cloud/cli.js [--data DIR] publish-app <version> [--mandatory]
        node dist/cloud/cli.js [--data DIR] app-key
+       node dist/cloud/cli.js [--data DIR] outbox
 
 Runs the local stand-in for the maker's online services on 127.0.0.1.
   --port N          port to listen on (default ${DEFAULT_CLOUD_PORT}; 0 picks a free one)
@@ -91,6 +92,8 @@ publish-app <version>
                     build a release package of this checkout as <version>, sign it
                     with the stand-in's demo key and offer it in the app update
                     feed; --mandatory applies it even where automatic updates are off
+outbox              print the latest mails the account service sent (signup
+                    confirmations with their set-password links)
 app-key             print the demo key's public half, for a backend that uses this
                     stand-in from outside (ORVANE_UPDATE_PUBLIC_KEY)
 `;

@@ -6,6 +6,7 @@ import { ArchiveStore, archiveCacheDir } from "./archives";
 import { productArchive, writePublished } from "./catalogue";
 import { parseCliArgs, USAGE } from "./cli-args";
 import type { Cloud } from "./context";
+import { outboxDir, readOutbox } from "./customers";
 import { DIRECT_DOWNLOAD, loadDemoFixture } from "./fixture";
 import { startCloud } from "./index";
 
@@ -80,6 +81,13 @@ async function main(): Promise<number> {
   if (args.command[0] === "publish") return publish(args.dataDir, args.command.slice(1));
   if (args.command[0] === "publish-app")
     return publishApp(args.dataDir, args.command.slice(1), args.mandatory);
+  if (args.command[0] === "outbox") {
+    const mails = await readOutbox(args.dataDir);
+    if (mails.length === 0) process.stdout.write(`No mails in ${outboxDir(args.dataDir)}\n`);
+    for (const m of mails)
+      process.stdout.write(`--- ${m.sentAt}\nTo: ${m.to}\nSubject: ${m.subject}\n\n${m.text}\n`);
+    return 0;
+  }
   if (args.command[0] === "app-key") {
     process.stdout.write(`${(await signingKey(args.dataDir)).publicKey}\n`);
     return 0;

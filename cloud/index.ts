@@ -12,6 +12,7 @@ import { registerArtwork } from "./artwork";
 import { prepareProductArchives, registerCatalogue } from "./catalogue";
 import { registerContent } from "./content";
 import type { Cloud, CloudLog } from "./context";
+import { registerCustomers } from "./customers";
 import { registerDevices } from "./devices";
 import { type Fixture, loadDemoFixture, withoutBenchData } from "./fixture";
 import { HardwareClaimStore, registerHardwareClaims } from "./hardware-claims";
@@ -71,7 +72,7 @@ export async function startCloudWith(
     baseUrl: "",
     dataDir,
     fixture,
-    accounts: new AccountStore(fixture),
+    accounts: new AccountStore(fixture, dataDir),
     tokens: new TokenStore(dataDir),
     archives: new ArchiveStore(archiveCacheDir(dataDir, options.archiveCacheDir)),
     analytics: new AnalyticsStore(dataDir),
@@ -87,6 +88,7 @@ export async function startCloudWith(
     log,
   };
   await cloud.tokens.load();
+  await cloud.accounts.load();
   await cloud.registrations.load();
   const productArchives = await prepareProductArchives(cloud);
 
@@ -98,6 +100,7 @@ export async function startCloudWith(
   registerAppIcons(router, cloud);
   registerLinks(router, cloud);
   registerAppUpdate(router, cloud);
+  registerCustomers(router, cloud);
   registerAnalytics(router, cloud);
   registerDevices(router, cloud);
   registerRegistrations(router, cloud);

@@ -88,7 +88,7 @@ function redirectTo(base: string, fields: Record<string, string>): string {
   return u.toString();
 }
 
-const PAGE_HEADERS = {
+export const PAGE_HEADERS = {
   "Cache-Control": "no-store",
   "Content-Security-Policy":
     "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'; base-uri 'none'",
@@ -111,7 +111,7 @@ button{padding:10px 24px;border:0;border-radius:6px;background:#00ebff;color:#10
 a{color:#9fd8ff}
 `;
 
-function page(title: string, body: string): string {
+export function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="en">
 <head>

@@ -88,7 +88,7 @@ const AREA_COUNTS: Record<string, number> = {
   PRODUCT_INFO: 6,
   PRODUCT_SYNC: 6,
   SEARCH: 1,
-  SIGNUP: 27,
+  SIGNUP: 28,
   SOFTWARE: 38,
   STARTUP_ERROR: 3,
   SUBSCRIPTIONS: 2,

@@ -1,12 +1,13 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { OperationName, ToastOptions } from "../bridge/contract";
+import type { OperationName, SignupForm, ToastOptions } from "../bridge/contract";
 import { type RunningCloud, startCloud } from "../cloud";
 import type { LocaleKey } from "../locales";
 import { AnalyticsService } from "./analytics/analytics";
 import { EventQueue } from "./analytics/queue";
 import { AppShortcutsService } from "./app-shortcuts/app-shortcuts";
 import { defaultShortcutsDir } from "./app-shortcuts/shortcut-files";
+import { createCustomer } from "./auth/create-customer";
 import { OAuthClient } from "./auth/oauth-client";
 import { CALLBACK_PAGE_HEADERS, SignInFlow } from "./auth/sign-in-flow";
 import { createTokenStore } from "./auth/token-store";
@@ -52,7 +53,6 @@ export const APP_VERSION = typeof __APP_VERSION__ === "string" ? __APP_VERSION__
 
 /** Operations whose features come in later versions; they answer with an error frame. */
 const NOT_YET: OperationName[] = [
-  "auth.createCustomer",
   "products.claimAndRegisterSoftware",
   "products.redeemOffer",
   "system.rebootToWizard",
@@ -542,6 +542,12 @@ export async function startApp(
     "auth.logout": () => {
       session.logout().catch(logFailure("sign-out failed"));
     },
+    "auth.createCustomer": (form: SignupForm) =>
+      createCustomer(form, {
+        servicesUrl,
+        log,
+        invalidText: locales.translate("SIGNUP:ERROR:INVALID_DETAILS"),
+      }),
     "products.refreshProducts": () => {
       if (session.signedIn)
         catalogue

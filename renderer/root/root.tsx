@@ -1,4 +1,5 @@
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { suggestedDevice } from "../../bridge/signup-rules";
 import { layers } from "../../ui-kit";
 import { useBridge } from "../bridge/context";
 import { useDialog } from "../components/dialog";
@@ -13,11 +14,13 @@ import {
   UpdateWaitingScreen,
   WelcomeBackScreen,
 } from "../components/pages/onboarding";
+import { type SignupEntry, SignupFlow } from "../components/pages/onboarding/signup/signup-flow";
 import { useToasts } from "../components/toast";
 import { UserToolsMenu } from "../components/user-tools";
 import { useLocalization } from "../localization";
 import { createNavigator, type Navigator } from "../navigation/navigation";
 import { getOwnedSoftware } from "../product-library";
+import { useAuthActions } from "../session/logout";
 import { useRendererState, useStore } from "../store/context";
 import type { RendererState } from "../store/state";
 import { createWizardController } from "../wizard/controller";
@@ -127,11 +130,23 @@ export function Root({ handleRouting = logRouting }: RootProps) {
   const key = useRendererState(screenKey);
   const screen = parseScreenKey(key);
   const modalMessage = useRendererState((s) => s.modalMessage);
-  const [signupOpen, setSignupOpen] = useState(false);
+  // the entry point is fixed when "Create an Account" is pressed
+  const [signup, setSignup] = useState<{ entry?: SignupEntry; skip: boolean }>();
   const closeSignup = useCallback(() => {
-    setSignupOpen(false);
+    setSignup(undefined);
     store.setState({ signupSkipToHardwareRegister: false });
   }, [store]);
+  const openSignup = useCallback(() => {
+    const s = store.getState();
+    const skip = s.signupSkipToHardwareRegister;
+    const serial = suggestedDevice(s.detectedDevices)?.resolvedSerialNumber;
+    setSignup(skip ? { entry: { stage: "hardwareRegister", serial }, skip } : { skip: false });
+  }, [store]);
+  const { login } = useAuthActions();
+  const signupLogin = useCallback(() => {
+    setSignup(undefined);
+    login();
+  }, [login]);
 
   let content: ReactNode;
   switch (screen.kind) {
@@ -191,12 +206,14 @@ export function Root({ handleRouting = logRouting }: RootProps) {
     default:
       content = (
         <LoginScreen
-          onCreateAccount={() => setSignupOpen(true)}
+          onCreateAccount={openSignup}
           signup={
-            signupOpen ? (
-              <PlaceholderScreen
-                title={translate("LOGIN_PAGE:SIGNUP:BUTTON")}
-                onBack={closeSignup}
+            signup ? (
+              <SignupFlow
+                onLogin={signupLogin}
+                onCancel={closeSignup}
+                entry={signup.entry}
+                skipToHardwareRegister={signup.skip}
               />
             ) : undefined
           }
