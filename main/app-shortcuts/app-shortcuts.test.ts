@@ -6,7 +6,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import type { AppShortcutStatus, HardwareRecord, ProductsPush } from "../../bridge/contract";
 import { silentLogger } from "../logging";
 import { PublishedState } from "../state/published-state";
-import { AppShortcutsService } from "./app-shortcuts";
+import { AppShortcutsService, readAtMost } from "./app-shortcuts";
 import {
   desktopEntry,
   type ProgramRun,
@@ -252,5 +252,25 @@ describe("the app shortcuts service", () => {
     expect(runs[1].env.ORVANE_LNK_ICON).toBe(
       path.join(root, "app-shortcuts", "icons", "PDLK16.ico"),
     );
+  });
+});
+
+describe("the icon download", () => {
+  it("stops reading at its limit however large the answer, with or without a declared length", async () => {
+    let pulled = 0;
+    const endless = () =>
+      new ReadableStream<Uint8Array>({
+        pull(c) {
+          pulled += 64 * 1024;
+          c.enqueue(new Uint8Array(64 * 1024));
+        },
+      });
+    await expect(readAtMost(new Response(endless()), 1024 * 1024)).rejects.toThrow(/size/);
+    expect(pulled).toBeLessThan(2 * 1024 * 1024);
+    pulled = 0;
+    const declared = new Response(endless(), { headers: { "content-length": String(1.2e9) } });
+    await expect(readAtMost(declared, 1024 * 1024)).rejects.toThrow(/size/);
+    expect(pulled).toBeLessThan(256 * 1024);
+    expect(await readAtMost(new Response(new Uint8Array(10)), 1024)).toHaveLength(10);
   });
 });

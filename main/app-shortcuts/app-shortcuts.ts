@@ -47,6 +47,30 @@ export function shortcutInfo(h: HardwareRecord): AppShortcutInfo | undefined {
   return s && typeof s === "object" ? (s as AppShortcutInfo) : undefined;
 }
 
+/** The body of an answer, refused as soon as it is known to pass `limit` bytes: never read whole. */
+export async function readAtMost(res: Response, limit: number): Promise<Uint8Array> {
+  const declared = Number(res.headers.get("content-length") ?? Number.NaN);
+  if (declared > limit) {
+    await res.body?.cancel().catch(() => {});
+    throw new Error("icon size unusable");
+  }
+  const reader = res.body?.getReader();
+  if (!reader) return new Uint8Array(0);
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.length;
+    if (size > limit) {
+      await reader.cancel().catch(() => {});
+      throw new Error("icon size unusable");
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks);
+}
+
 function runProgramDefault(run: ProgramRun): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(run.command, run.args, {
@@ -241,8 +265,8 @@ export class AppShortcutsService {
     try {
       const res = await (this.d.fetchImpl ?? fetch)(url, { signal: AbortSignal.timeout(10_000) });
       if (!res.ok) throw new Error(`icon answered ${res.status}`);
-      const data = new Uint8Array(await res.arrayBuffer());
-      if (data.length === 0 || data.length > MAX_ICON_BYTES) throw new Error("icon size unusable");
+      const data = await readAtMost(res, MAX_ICON_BYTES);
+      if (data.length === 0) throw new Error("icon size unusable");
       const file = path.join(this.folder, "icons", `${sku}.ico`);
       await writeFileAtomic(file, data);
       return file;

@@ -6,6 +6,7 @@ import { silentLogger } from "../logging";
 import { UserSettingsStore } from "../user-settings/store";
 import { DownloadFolderService } from "./download-folder";
 import { PICKER_ENV, parseChoice, pickerCommands, pickFolder } from "./picker-command";
+import { gvariantString, parseResponse } from "./portal";
 
 let dir: string;
 
@@ -168,5 +169,126 @@ describe("changing the download folder", () => {
     await service.choose();
     expect(refused).toEqual([file]);
     expect(pushes).toEqual([]);
+  });
+
+  it("tells the user when this system has no folder chooser", async () => {
+    const settings = UserSettingsStore.forDataRoot(dir);
+    await settings.load();
+    const told: string[] = [];
+    const service = new DownloadFolderService({
+      settings,
+      pick: (current) => pickFolder({ override: path.join(dir, "no-such-chooser"), current }),
+      pushUser: () => {},
+      refuse: () => told.push("refused"),
+      noChooser: () => told.push("no chooser"),
+      log: silentLogger(),
+    });
+    await service.choose();
+    expect(told).toEqual(["no chooser"]);
+  });
+});
+
+describe("the desktop portal's folder chooser", () => {
+  // gdbus as the portal answers it: "monitor" prints the Response signal once "call" has asked
+  async function fakeGdbus(answer: { owned: boolean; code?: number; folder?: string }) {
+    const state = path.join(dir, "portal");
+    await fs.mkdir(state);
+    const script = path.join(dir, "gdbus");
+    const uri = answer.folder ? (await import("node:url")).pathToFileURL(answer.folder).href : "";
+    await fs.writeFile(
+      script,
+      `#!${process.execPath}
+const fs = require("node:fs");
+const [verb, ...args] = process.argv.slice(2);
+const state = ${JSON.stringify(state)};
+if (verb === "monitor") {
+  if (!${answer.owned}) { console.log("The name org.freedesktop.portal.Desktop does not have an owner"); setInterval(() => {}, 1000); }
+  else {
+    console.log("The name org.freedesktop.portal.Desktop is owned by :1.5");
+    const t = setInterval(() => {
+      if (!fs.existsSync(state + "/asked")) return;
+      clearInterval(t);
+      const { token } = JSON.parse(fs.readFileSync(state + "/asked", "utf8"));
+      console.log("/org/freedesktop/portal/desktop/request/1_9/" + token + ": org.freedesktop.portal.Request.Response (uint32 ${answer.code ?? 0}, {'uris': <[" + JSON.stringify(${JSON.stringify(uri)}).replace(/^"|"$/g, "'") + "]>, 'choices': <@a(ss) []>})");
+      setInterval(() => {}, 1000);
+    }, 10);
+  }
+} else {
+  const token = /'handle_token': <'([^']+)'>/.exec(args.at(-1))[1];
+  fs.writeFileSync(state + "/call.json", JSON.stringify(args));
+  fs.writeFileSync(state + "/asked", JSON.stringify({ token }));
+  console.log("(objectpath '/org/freedesktop/portal/desktop/request/1_9/" + token + "',)");
+}
+`,
+      { mode: 0o755 },
+    );
+    return {
+      script,
+      call: async () =>
+        JSON.parse(await fs.readFile(path.join(state, "call.json"), "utf8")) as string[],
+    };
+  }
+
+  it("asks the portal first, the current folder as bytes, and returns the chosen folder", async () => {
+    const chosen = path.join(dir, "my music");
+    const { script, call } = await fakeGdbus({ owned: true, folder: chosen });
+    const current = path.join(dir, NASTY);
+    const outcome = await pickFolder({
+      platform: "linux",
+      gdbus: script,
+      current,
+      title: "Where's it?",
+    });
+    expect(outcome).toEqual({ kind: "chosen", folder: chosen });
+    const args = await call();
+    expect(args.slice(0, 7)).toEqual([
+      "--session",
+      "--dest",
+      "org.freedesktop.portal.Desktop",
+      "--object-path",
+      "/org/freedesktop/portal/desktop",
+      "--method",
+      "org.freedesktop.portal.FileChooser.OpenFile",
+    ]);
+    expect(args[8]).toBe(gvariantString("Where's it?"));
+    expect(args[9]).toContain("'directory': <true>");
+    // the folder travels as bytes: nothing of it can be read as GVariant text
+    expect(args.join(" ")).not.toContain("me/");
+    expect(args[9]).toMatch(/'current_folder': <\[byte 0x2f, /);
+  });
+
+  it("reports a closed portal chooser as cancelled", async () => {
+    const { script } = await fakeGdbus({ owned: true, code: 1 });
+    expect(await pickFolder({ platform: "linux", gdbus: script, current: dir })).toEqual({
+      kind: "cancelled",
+    });
+  });
+
+  it("falls back to the other choosers when no portal answers", async () => {
+    const { script } = await fakeGdbus({ owned: false });
+    const outcome = await pickFolder({ platform: "linux", gdbus: script, current: dir });
+    expect(outcome).toEqual({
+      kind: "unavailable",
+      tried: ["xdg-desktop-portal", "zenity", "kdialog"],
+    });
+  });
+
+  it.each([
+    [
+      `/r/1_9/t: org.freedesktop.portal.Request.Response (uint32 0, {'uris': <['file:///home/me/a%20b']>})`,
+      { kind: "chosen", folder: "/home/me/a b" },
+    ],
+    [
+      `/r/1_9/t: org.freedesktop.portal.Request.Response (uint32 0, {'uris': <["file:///home/me/it's"]>})`,
+      { kind: "chosen", folder: "/home/me/it's" },
+    ],
+    [
+      `/r/1_9/t: org.freedesktop.portal.Request.Response (uint32 1, @a{sv} {})`,
+      { kind: "cancelled" },
+    ],
+    [`/r/1_9/t: org.freedesktop.portal.Request.Response (uint32 2, @a{sv} {})`, "failed"],
+    [`/r/1_9/other: org.freedesktop.portal.Request.Response (uint32 0, {})`, undefined],
+  ] as const)("reads %s", (line, outcome) => {
+    expect(parseResponse(line, "/r/1_9/t")).toEqual(outcome);
   });
 });

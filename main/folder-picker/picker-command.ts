@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { pickWithPortal } from "./portal";
 
 /** One chooser program with its arguments and extra environment; never run through a shell. */
 export interface PickerCommand {
@@ -163,10 +164,22 @@ function runOne(
 
 /** Shows the first chooser that exists and answers what the user did with it. */
 export async function pickFolder(
-  opts: PickerOptions & { spawnImpl?: typeof spawn } = {},
+  opts: PickerOptions & { spawnImpl?: typeof spawn; gdbus?: string } = {},
 ): Promise<PickOutcome> {
   const platform = opts.platform ?? process.platform;
   const tried: string[] = [];
+  // on Linux the desktop's own chooser (sandboxes and every desktop have it) comes first
+  if (platform !== "darwin" && platform !== "win32" && !opts.override) {
+    tried.push("xdg-desktop-portal");
+    const current = isAbsolute(opts.current, platform) ? opts.current : undefined;
+    const outcome = await pickWithPortal({
+      current,
+      title: opts.title,
+      gdbus: opts.gdbus,
+      spawnImpl: opts.spawnImpl,
+    });
+    if (outcome !== "missing") return outcome;
+  }
   for (const cmd of pickerCommands(opts)) {
     tried.push(cmd.command);
     const r = await runOne(cmd, opts.spawnImpl ?? spawn);
