@@ -1,55 +1,19 @@
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { extname, join, normalize, resolve } from "node:path";
-import react from "@vitejs/plugin-react";
+import { join, resolve } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { checkAccessibility as checkPageAccessibility } from "./support/axe";
+import { buildAndServe, type ServedPage } from "./support/static-page";
 
 const ROOT = resolve(import.meta.dirname, "..");
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".woff2": "font/woff2",
-  ".woff": "font/woff",
-};
 
-let outDir: string;
-let server: Server;
+let served: ServedPage;
 let browser: Browser;
 let page: Page;
 let address: string;
 
 beforeAll(async () => {
-  outDir = await mkdtemp(join(tmpdir(), "kit-page-"));
-  await build({
-    configFile: false,
-    root: join(ROOT, "e2e/kit-page"),
-    base: "./",
-    logLevel: "silent",
-    plugins: [react()],
-    build: { outDir, emptyOutDir: true, target: "chrome120" },
-  });
-  server = createServer(async (request, response) => {
-    const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
-    const file = normalize(join(outDir, path === "/" ? "index.html" : decodeURIComponent(path)));
-    if (!file.startsWith(outDir)) return void response.writeHead(404).end();
-    try {
-      const body = await readFile(file);
-      response.writeHead(200, {
-        "content-type": TYPES[extname(file)] ?? "application/octet-stream",
-      });
-      response.end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  served = await buildAndServe(join(ROOT, "e2e/kit-page"));
+  address = served.address;
   browser = await chromium.launch({
     executablePath: "/usr/bin/chromium",
     args: [
@@ -68,8 +32,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((done) => server?.close(done));
-  if (outDir) await rm(outDir, { recursive: true, force: true });
+  await served?.close();
 });
 
 /** Runs axe on the page: serious and critical findings fail, colour contrast is only reported. */
