@@ -1,6 +1,7 @@
-import { existsSync, promises as fs } from "node:fs";
+import { existsSync, promises as fs, mkdtempSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
-import type { Locator } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { checkAccessibility } from "./support/axe";
 import { startBackend } from "./support/backend";
@@ -24,6 +25,21 @@ async function watchLabels(cell: Locator, done: () => Promise<boolean>): Promise
   return seen;
 }
 
+/** Signs the demo in, opens the standalone expansion's fold-down and downloads it. */
+async function downloadedExpansion(page: Page) {
+  await page.locator('.SideNavigationEntry[data-page="expansions"]').click();
+  const parent = page.locator('.SoftwareRow[data-sku="DUSTEXP"]');
+  await parent.getByRole("button", { name: "Show included products" }).first().click();
+  const row = parent.locator('.NestedSoftwareRow[data-sku="DUSTEXP-SA"]');
+  // the fold-down has finished opening before its rows are pressed
+  await parent.locator("[data-open]").waitFor();
+  await page.waitForTimeout(FOLD_DOWN_MS);
+  await row.getByRole("button", { name: "Download", exact: true }).click({ timeout: STEP_MS });
+  const transferButton = row.getByRole("button", { name: "Transfer", exact: true });
+  await transferButton.waitFor({ timeout: STEP_MS });
+  return { row, transferButton };
+}
+
 describe("expansion transfer in a real window", () => {
   it("transfers the demo expansion to the demo drive with progress, then cancels another", async () => {
     const b = harness.track(await startBackend());
@@ -32,16 +48,7 @@ describe("expansion transfer in a real window", () => {
     );
     await page.goto(b.url);
     await signInToMain(harness.browser, b, page, DEMO);
-    await page.locator('.SideNavigationEntry[data-page="expansions"]').click();
-    const parent = page.locator('.SoftwareRow[data-sku="DUSTEXP"]');
-    await parent.getByRole("button", { name: "Show included products" }).first().click();
-    const row = parent.locator('.NestedSoftwareRow[data-sku="DUSTEXP-SA"]');
-    // the fold-down has finished opening before its rows are pressed
-    await parent.locator("[data-open]").waitFor();
-    await page.waitForTimeout(FOLD_DOWN_MS);
-    await row.getByRole("button", { name: "Download", exact: true }).click({ timeout: STEP_MS });
-    const transferButton = row.getByRole("button", { name: "Transfer", exact: true });
-    await transferButton.waitFor({ timeout: STEP_MS });
+    const { row, transferButton } = await downloadedExpansion(page);
 
     // the frame closes on Escape; opening again starts afresh
     await transferButton.click();
@@ -106,5 +113,60 @@ describe("expansion transfer in a real window", () => {
     expect(await fs.readdir(folder)).toEqual(["DUSTEXP-SA"]);
     expect((await fs.readdir(path.join(copy, "payload"))).length).toBe(4);
     expect(await page.getByText("Failed to transfer", { exact: false }).count()).toBe(0);
+  });
+
+  it("shows a full drive in red and fails on it, and keeps the choice of a drive unplugged and back", async () => {
+    const root = mkdtempSync(path.join(os.tmpdir(), "orvane-e2e-drives-"));
+    const full = path.join(root, "FULL");
+    const stick = path.join(root, "STICK");
+    await fs.mkdir(full);
+    await fs.mkdir(stick);
+    const b = harness.track(
+      await startBackend({
+        env: {
+          ORVANE_TRANSFER_VOLUMES: [full, stick].join(path.delimiter),
+          ORVANE_DEMO_DRIVE: "none",
+          // a full disk under that folder: no free space, every write refused
+          ORVANE_FAIL_WRITES: "ENOSPC",
+          ORVANE_FAIL_WRITES_PATH: full,
+        },
+      }),
+    );
+    const page = harness.trackPage(
+      await harness.browser.newPage({ viewport: { width: 1280, height: 800 } }),
+    );
+    await page.goto(b.url);
+    await signInToMain(harness.browser, b, page, DEMO);
+    const { transferButton } = await downloadedExpansion(page);
+    await transferButton.click();
+    const dialog = page.getByRole("dialog", { name: "Choose your Drive" });
+    const fullRow = dialog.locator(`.VolumeRow[data-mount="${full}"]`);
+    const stickRow = dialog.locator(`.VolumeRow[data-mount="${stick}"]`);
+    await stickRow.waitFor({ timeout: STEP_MS });
+    expect(await fullRow.locator('[data-space="short"]').textContent()).toBe("0 Bytes Free");
+    expect(await stickRow.locator('[data-space="enough"]').count()).toBe(1);
+    if (SHOT) await page.screenshot({ path: path.join(SHOT, "expansion-transfer-full-drive.png") });
+    const confirm = dialog.getByRole("button", { name: "Transfer", exact: true });
+
+    // unplugged: gone at the next scan and nothing chosen; plugged back: chosen again
+    await stickRow.click();
+    await fs.rename(stick, `${stick}-away`);
+    await stickRow.waitFor({ state: "detached", timeout: STEP_MS });
+    expect(await confirm.isDisabled()).toBe(true);
+    await fs.rename(`${stick}-away`, stick);
+    await stickRow.waitFor({ timeout: STEP_MS });
+    expect(await stickRow.getAttribute("aria-pressed")).toBe("true");
+    expect(await confirm.isEnabled()).toBe(true);
+
+    // the space check only colours the row: the full drive can be chosen, and fails at once
+    await fullRow.click();
+    await confirm.click();
+    await page
+      .getByText("Failed to transfer Dust and Tape Expansion (Standalone) to FULL")
+      .waitFor({ timeout: STEP_MS });
+    await page.getByText("There is not enough free space on FULL.", { exact: false }).waitFor();
+    if (SHOT) await page.screenshot({ path: path.join(SHOT, "expansion-transfer-failed.png") });
+    await transferButton.waitFor();
+    expect(await fs.readdir(full)).toEqual([]);
   });
 });
