@@ -20,6 +20,7 @@ import {
   type ServerFrame,
 } from "../../bridge/protocol";
 import type { Logger } from "../logging";
+import { errorText } from "../platform/error-text";
 
 export type OperationHandler = (...args: never[]) => unknown;
 export type OperationHandlers = Partial<Record<OperationName, OperationHandler>>;
@@ -288,15 +289,10 @@ export class BridgeServer {
   }
 
   private failCall(ws: WebSocket, id: number, op: string, err: unknown): void {
-    this.opts.log.error(
-      { op, err: err instanceof Error ? err.message : String(err) },
-      "operation failed",
-    );
-    this.send(ws, {
-      t: "error",
-      id,
-      message: err instanceof Error ? err.message : "operation failed",
-    });
+    // never an empty text: some errors (a failed connect to several addresses) carry none
+    const text = errorText(err);
+    this.opts.log.error({ op, err: text }, "operation failed");
+    this.send(ws, { t: "error", id, message: text });
   }
 
   private badFrame(ws: WebSocket, id: number | undefined, message: string): void {
