@@ -83,6 +83,8 @@ describe("start-up exchange", () => {
     expect(player.pushes.slice(from).map((p) => [p.push, p.args[0]])).toEqual([
       ["auth.setAuthState", { isConnecting: true }],
       ["auth.setAuthState", { isLoggedIn: false }],
+      // signed out, the login screen still greets a connected device
+      ["user.setDetectedDevices", {}],
       [
         "user.setUserState",
         expect.objectContaining({ isAdvancedUser: false, analyticsOptIn: true }),

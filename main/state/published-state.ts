@@ -54,8 +54,12 @@ export class PublishedState {
   }
 
   setAuth(state: AuthState): void {
+    const was = this.auth;
     this.auth = state;
     this.push("auth.setAuthState", state);
+    // the login screen greets a device plugged in before the sign-in started or while signed in
+    if (state.isLoggedIn === false && was?.isLoggedIn !== false)
+      this.push("user.setDetectedDevices", this.devices);
   }
 
   setUser(state: UserState): void {
