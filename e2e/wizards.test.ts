@@ -112,6 +112,11 @@ describe("setup wizards in a real window", () => {
     // the profile has the Duet's software claimed already
     await page.getByRole("button", { name: "SOFTWARE REDEEMED" }).waitFor({ timeout: STEP_MS });
     await shot(page, "claim-section");
+    // a text with line breaks stands beside its picture
+    await page.getByRole("button", { name: "NEXT" }).click();
+    await page.locator('[data-layout="side-by-side"]').waitFor({ timeout: STEP_MS });
+    await shot(page, "side-by-side");
+    await page.getByRole("button", { name: "BACK" }).click();
     await page.getByRole("button", { name: "CANCEL" }).click();
     await page.locator('[data-screen="main"]').waitFor({ timeout: STEP_MS });
     await page.getByText(SETUP_TOAST).waitFor({ timeout: STEP_MS });

@@ -542,12 +542,16 @@ export async function startApp(
     "auth.logout": () => {
       session.logout().catch(logFailure("sign-out failed"));
     },
-    "auth.createCustomer": (form: SignupForm) =>
-      createCustomer(form, {
+    "auth.createCustomer": async (form: SignupForm) => {
+      const answer = await createCustomer(form, {
         servicesUrl,
         log,
         invalidText: locales.translate("SIGNUP:ERROR:INVALID_DETAILS"),
-      }),
+      });
+      // the hardware registered with the new profile leads into its wizard at the first sign-in
+      if (answer.success) await wizards.noteSignupSerial(form.email, form.serial);
+      return answer;
+    },
     "products.refreshProducts": () => {
       if (session.signedIn)
         catalogue
@@ -678,6 +682,7 @@ export async function startApp(
       await software.close();
       await transfer.dispose();
       await analytics.close();
+      await wizards.whenSaved();
       await bridge.close();
       await cloud?.close();
     },

@@ -103,6 +103,6 @@ describe("the wizard operations over the wire", () => {
   it("remembers a started wizard per account on disk", async () => {
     await player.call("user.setWizardViewed", "DUET2");
     const stored = JSON.parse(await fs.readFile(path.join(root, "wizards-viewed.json"), "utf8"));
-    expect(stored).toEqual({ accounts: { "demo@orvane.test": ["DUET2"] } });
+    expect(stored.accounts).toEqual({ "demo@orvane.test": ["DUET2"] });
   });
 });

@@ -133,6 +133,17 @@ describe("auto-run wizards", () => {
     expect(state.products?.autoRunWizards).toEqual(["NEW"]);
   });
 
+  it("lists the hardware registered with a new profile at its first sign-in only", async () => {
+    const w = service();
+    await w.noteSignupSerial("dana@orvane.test", "qp8-2025 500001");
+    const pulse = hw(5, "PULSE", true, { serial: "QP8-2025500001" });
+    expect(publish(w, [hw(1, "OLD", true, { serial: "X" }), pulse])).toEqual(["PULSE"]);
+    await w.whenSaved();
+    const restarted = service();
+    await restarted.load();
+    expect(publish(restarted, [pulse])).toEqual([]);
+  });
+
   it("logs a refused write and goes on", async () => {
     const w = service(withFaults(nodeFileSystem, () => "ENOSPC"));
     publish(w, []);

@@ -19,7 +19,13 @@ export interface WizardServiceDeps {
 interface ViewedFile {
   /** lower-cased account email -> hardware SKUs whose wizard has been started */
   accounts: Record<string, string[]>;
+  /** lower-cased account email -> serial numbers registered with the profile when it was made */
+  signupSerials?: Record<string, string[]>;
 }
+
+const sameSerial = (a: string | undefined, b: string) =>
+  typeof a === "string" &&
+  a.replace(/\s+/g, "").toUpperCase() === b.replace(/\s+/g, "").toUpperCase();
 
 const hasWizard = (h: HardwareRecord | undefined) =>
   typeof h?.wizard === "object" && h.wizard !== null;
@@ -31,6 +37,7 @@ const hasWizard = (h: HardwareRecord | undefined) =>
  */
 export class WizardService {
   private viewed: Record<string, string[]> = {};
+  private signupSerials: Record<string, string[]> = {};
   /** Hardware ids of the last catalogue; absent until the first one after a sign-in. */
   private knownIds: Set<number> | undefined;
   private pending: string[] = [];
@@ -48,10 +55,39 @@ export class WizardService {
 
   async load(): Promise<void> {
     const raw = await readJsonFile<ViewedFile>(this.file());
-    const accounts = raw?.accounts;
-    if (!accounts || typeof accounts !== "object") return;
-    for (const [email, skus] of Object.entries(accounts))
-      if (Array.isArray(skus)) this.viewed[email] = skus.filter((s) => typeof s === "string");
+    const read = (table: unknown) => {
+      const out: Record<string, string[]> = {};
+      if (!table || typeof table !== "object") return out;
+      for (const [email, list] of Object.entries(table))
+        if (Array.isArray(list)) out[email] = list.filter((s) => typeof s === "string");
+      return out;
+    };
+    this.viewed = read(raw?.accounts);
+    this.signupSerials = read(raw?.signupSerials);
+  }
+
+  /** Never rejects: a write the disk refuses is logged, and the table stays in memory. */
+  private save(): Promise<void> {
+    const file: ViewedFile = { accounts: this.viewed, signupSerials: this.signupSerials };
+    const text = `${JSON.stringify(file, null, 2)}\n`;
+    const write = this.writing.then(() => this.fs.writeFileAtomic(this.file(), text));
+    this.writing = write.catch(() => {});
+    return write.catch((err) =>
+      this.d.log.warn({ err: String(err) }, "the started wizards could not be remembered"),
+    );
+  }
+
+  /** Settles once every write made so far has landed (or failed and been logged). */
+  whenSaved(): Promise<void> {
+    return this.writing;
+  }
+
+  /** A profile made with a serial number: that hardware is new at its first sign-in. */
+  async noteSignupSerial(email: string, serial: string): Promise<void> {
+    const key = email.trim().toLowerCase();
+    if (!serial.trim() || !key) return;
+    this.signupSerials[key] = [...(this.signupSerials[key] ?? []), serial.trim()];
+    await this.save();
   }
 
   private viewedByAccount(): string[] {
@@ -72,10 +108,22 @@ export class WizardService {
 
   /** The auto-run list of a catalogue about to be published. */
   autoRunFor(hardware: HardwareRecord[]): string[] {
-    if (this.knownIds)
-      for (const h of hardware) if (!this.knownIds.has(h.id)) this.note(h.sku, hardware);
+    const known = this.knownIds;
+    if (known) {
+      for (const h of hardware) if (!known.has(h.id)) this.note(h.sku, hardware);
+    } else this.fromSignup(hardware);
     this.knownIds = new Set(hardware.map((h) => h.id));
     return this.due(hardware);
+  }
+
+  private fromSignup(hardware: HardwareRecord[]): void {
+    const email = this.d.account()?.toLowerCase();
+    const serials = email ? this.signupSerials[email] : undefined;
+    if (!email || !serials?.length) return;
+    for (const h of hardware)
+      if (serials.some((s) => sameSerial(h.serial, s))) this.note(h.sku, hardware);
+    delete this.signupSerials[email];
+    void this.save();
   }
 
   /**
@@ -114,12 +162,7 @@ export class WizardService {
     const list = this.viewed[email] ?? [];
     if (list.includes(sku)) return;
     this.viewed[email] = [...list, sku];
-    const text = `${JSON.stringify({ accounts: this.viewed } satisfies ViewedFile, null, 2)}\n`;
-    const write = this.writing.then(() => this.fs.writeFileAtomic(this.file(), text));
-    this.writing = write.catch(() => {});
-    await write.catch((err) =>
-      this.d.log.warn({ sku, err: String(err) }, "the started wizard could not be remembered"),
-    );
+    await this.save();
   }
 
   /** A new sign-in, or a sign-out: the next catalogue is the new baseline. */
