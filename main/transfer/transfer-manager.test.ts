@@ -303,6 +303,22 @@ describe("a transfer to a drive", () => {
     expect(await tree(small.drive)).toEqual([]);
   });
 
+  it("calls a refused write a removed drive when the drive is no longer listed", async () => {
+    // unplugged, the stick leaves its empty mount folder behind, which the user cannot write
+    let listed = true;
+    const s = await setup({
+      listed: () => listed,
+      fs: {
+        openAppend: async () => {
+          listed = false;
+          throw Object.assign(new Error("permission denied"), { code: "EACCES" });
+        },
+      },
+    });
+    expect(await start(s)).toBe("failed");
+    expect(s.failed).toEqual(["removed"]);
+  });
+
   it("writes only to a listed drive", async () => {
     const s = await setup({ listed: () => false });
     expect(await start(s)).toBe("failed");

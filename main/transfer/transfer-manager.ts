@@ -425,18 +425,18 @@ export class TransferManager {
   }
 
   private async reasonOf(err: unknown, mount: string): Promise<TransferFailure> {
-    const known = this.classify(err).reason;
-    if (known !== "other" || err instanceof TransferError) return known;
-    // a drive pulled out mid-way shows as missing files and folders
+    if (err instanceof TransferError) return err.reason;
+    // a drive pulled out mid-way shows as missing files, refused writes or I/O errors: ask first
     const there = await fs.stat(mount).then(
       () => true,
       () => false,
     );
-    if (!there) return "removed";
-    const listed = await this.d.volumes().then(
-      (vs) => vs.some((v) => v.mount === mount),
-      () => true,
-    );
-    return listed ? "other" : "removed";
+    const listed =
+      there &&
+      (await this.d.volumes().then(
+        (vs) => vs.some((v) => v.mount === mount),
+        () => true,
+      ));
+    return listed ? this.classify(err).reason : "removed";
   }
 }
