@@ -215,6 +215,19 @@ describe("claiming the software that comes with a device", () => {
     expect(order).toEqual([]);
   });
 
+  it("does not wait on a refresh that hangs: the claim is pushed from its own answer", async () => {
+    const { deps } = setup(async () => ({ fulfilled: true, redeemedSKUs: { G: true } }));
+    const hanging = {
+      ...deps,
+      refreshCatalogue: () => new Promise<void>(() => {}),
+      refreshWaitMs: 20,
+    };
+    await expect(claimHardwarePlugins(hanging, "DUET")).resolves.toMatchObject({
+      claimFulfilled: true,
+    });
+    expect(state.products?.hardware[0].redeemedSKUs).toEqual({ G: true });
+  });
+
   it("pushes the claimed state before it answers, even when the refresh brings nothing", async () => {
     const { deps, order } = setup(async () => ({
       fulfilled: true,

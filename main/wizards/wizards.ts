@@ -182,6 +182,8 @@ export interface ClaimDeps {
   /** Fetches the catalogue again and publishes it. */
   refreshCatalogue(): Promise<void>;
   log: Logger;
+  /** How long the answer waits for that refresh before it pushes the claim itself. */
+  refreshWaitMs?: number;
 }
 
 const isRedeemed = (h: HardwareRecord | undefined) =>
@@ -212,7 +214,14 @@ export async function claimHardwarePlugins(d: ClaimDeps, sku: string): Promise<C
     d.log.info({ sku }, "the account service did not register the device's software");
     return { deviceFound: true, requestComplete: true, claimFulfilled: false };
   }
-  await d.refreshCatalogue().catch(() => {});
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    d.refreshCatalogue().catch(() => {}),
+    new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, d.refreshWaitMs ?? 10_000);
+    }),
+  ]);
+  clearTimeout(timer);
   const products = d.state.products;
   const now = products?.hardware.find((h) => h.sku === sku);
   // the refresh failed: what the claim answered is pushed instead
