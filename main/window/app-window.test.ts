@@ -230,7 +230,7 @@ describe.skipIf(!BROWSER)("the window", () => {
       : [...f.window.args];
     expect(argv).toEqual(
       expect.arrayContaining([
-        `--app=${f.url}`,
+        "--app=about:blank",
         expect.stringMatching(/^--user-data-dir=.*profile-\d+$/),
         "--window-size=1280,800",
         "--no-first-run",
@@ -243,6 +243,9 @@ describe.skipIf(!BROWSER)("the window", () => {
       ]),
     );
     expect(argv.some((a) => a.startsWith("--remote-debugging-port"))).toBe(false);
+    // the token came over the pipe: no local user reads it in the process list
+    expect(argv.join(" ")).not.toContain("token");
+    expect(await pageTargets(f)).toContain(f.url);
     expect(argv.includes("--no-sandbox")).toBe(process.getuid?.() === 0);
   });
 

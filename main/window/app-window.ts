@@ -16,7 +16,7 @@ export interface WindowLogger {
 }
 
 export interface AppWindowOptions {
-  /** The interface's address, token included. */
+  /** The interface's address, token included: opened over the pipe, never on the command line. */
   url: string;
   /** The interface's origin; the main frame never leaves it. */
   origin: string;
@@ -47,15 +47,17 @@ const QUIT_GRACE_MS = 5000;
 // a pop-up that has not navigated by then (about:blank, written by script) is just closed
 const POPUP_GRACE_MS = 1500;
 
+/** The page the browser starts on: the token must not be readable in the process list. */
+export const START_PAGE = "about:blank";
+
 /** Flags every launch gets; the caller's extra flags come after them. */
 export function launchArgs(options: {
-  url: string;
   profileDir: string;
   headless?: boolean;
   extraArgs?: readonly string[];
 }): string[] {
   const args = [
-    `--app=${options.url}`,
+    `--app=${START_PAGE}`,
     `--user-data-dir=${options.profileDir}`,
     "--window-size=1280,800",
     "--no-first-run",
@@ -311,14 +313,51 @@ export class AppWindow {
     const tree = await cdp.send<{ frameTree: FrameTree }>("Page.getFrameTree", {}, sid);
     this.mainFrameId = tree.frameTree.frame.id;
     await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: WINDOW_GROUND }, sid);
-    await this.prepareScriptSession(sid, waitingForDebugger);
+    // the start page is left at once: it gets no guard, only the interface does
+    const session = await this.prepareScriptSession(sid, waitingForDebugger, false);
+    // the load of this navigation, not a late one of the start page
+    const loadedLoaders = new Set<string>();
+    let wanted: string | undefined;
+    let onLoad: (() => void) | undefined;
+    const offLoad = cdp.onSession(sid, "Page.lifecycleEvent", (p) => {
+      if (p.name !== "load" || p.frameId !== this.mainFrameId) return;
+      loadedLoaders.add(String(p.loaderId));
+      if (wanted && loadedLoaders.has(wanted)) onLoad?.();
+    });
+    try {
+      await cdp.send("Page.setLifecycleEventsEnabled", { enabled: true }, sid);
+      // the token reaches the browser here, over the pipe, never on its command line
+      const nav = await cdp.send<{ errorText?: string; loaderId?: string }>(
+        "Page.navigate",
+        { url: this.options.url },
+        sid,
+      );
+      if (nav.errorText) throw new Error(`the interface did not load: ${nav.errorText}`);
+      wanted = nav.loaderId;
+      let timer: NodeJS.Timeout | undefined;
+      // a page still loading by then gets its guard all the same
+      if (wanted && !loadedLoaders.has(wanted))
+        await new Promise<void>((resolve) => {
+          onLoad = resolve;
+          timer = setTimeout(resolve, this.options.startTimeoutMs ?? 30_000);
+        });
+      clearTimeout(timer);
+    } finally {
+      offLoad();
+    }
+    // a user gesture gives the page the activation that a beforeunload prompt requires
+    await this.scriptInLoadedFrame(session, this.mainFrameId);
   }
 
   /**
    * Gives a session's frames the window script: for new documents, and for those already loaded
    * (the page loaded before we attached). Out-of-process frames get the same, recursively.
    */
-  private async prepareScriptSession(sid: string, waitingForDebugger: boolean): Promise<void> {
+  private async prepareScriptSession(
+    sid: string,
+    waitingForDebugger: boolean,
+    loaded = true,
+  ): Promise<ScriptSession> {
     const { cdp } = this;
     const session: ScriptSession = { sid, contexts: new Set(), disposers: [] };
     this.scriptSessions.set(sid, session);
@@ -348,7 +387,7 @@ export class AppWindow {
       ),
     ]);
     await this.installScript(session);
-    if (!waitingForDebugger) {
+    if (!waitingForDebugger && loaded) {
       const tree = await cdp.send<{ frameTree: FrameTree }>("Page.getFrameTree", {}, sid);
       const frames: string[] = [];
       const walk = (t: FrameTree) => {
@@ -362,6 +401,7 @@ export class AppWindow {
       );
     }
     if (waitingForDebugger) await cdp.send("Runtime.runIfWaitingForDebugger", {}, sid);
+    return session;
   }
 
   private async scriptInLoadedFrame(session: ScriptSession, frameId: string): Promise<void> {
