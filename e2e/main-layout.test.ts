@@ -193,12 +193,12 @@ describe("the main layout of the demo account in a real window", () => {
     await page.setViewportSize({ width: 1280, height: 420 });
     try {
       await go("my-hardware");
-      const list = page.locator(".MyHardwarePage li button");
+      const list = page.locator(".MyHardwarePage .HardwareRow");
       await list.first().waitFor();
       const scrollable = await mainPanel().evaluate((el) => el.scrollHeight - el.clientHeight);
       expect(scrollable).toBeGreaterThan(40);
       const last = list.last();
-      const name = (await last.innerText()).trim();
+      const name = (await last.getAttribute("aria-label")) ?? "";
       await last.scrollIntoViewIfNeeded();
       const offset = await mainPanel().evaluate((el) => el.scrollTop);
       expect(offset).toBeGreaterThan(0);

@@ -4,6 +4,7 @@ import { layers } from "../../ui-kit";
 import { useBridge } from "../bridge/context";
 import { useDialog } from "../components/dialog";
 import { MainLayout } from "../components/layout";
+import { AddProductPage } from "../components/pages/add-product";
 import {
   ConnectingScreen,
   LoginScreen,
@@ -167,12 +168,7 @@ export function Root({ handleRouting = logRouting }: RootProps) {
       content = <StartupErrorScreen />;
       break;
     case "addProduct":
-      content = (
-        <PlaceholderScreen
-          title={translate("MAIN_MENU:ADD_PRODUCT")}
-          onBack={() => store.setState({ addProductState: undefined })}
-        />
-      );
+      content = <AddProductPage navigator={navigator} />;
       break;
     case "wizard":
       content = <WizardRootScreen key={screen.sku} sku={screen.sku} />;

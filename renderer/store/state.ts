@@ -41,9 +41,18 @@ export interface WizardState {
   isNewProduct: boolean;
 }
 
-/** The add product page; its fields belong to that page. */
+/** The answer to `products.registerProduct`: the product, or why it was refused. */
+export interface RegistrationResult {
+  data?: { id: number; name: string };
+  errorMessage?: string;
+}
+
+/** The add product page; its presence opens the page. */
 export interface AddProductState {
-  [extra: string]: unknown;
+  productType?: "isHardware" | "isSoftware";
+  serial?: string;
+  isRegistering?: boolean;
+  result?: RegistrationResult;
 }
 
 export interface ModalMessage {

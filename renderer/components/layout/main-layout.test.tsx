@@ -130,7 +130,7 @@ describe("side panel", () => {
   it("Add Product opens the add product page with its defaults", async () => {
     const { store } = renderLayout();
     await userEvent.click(screen.getByRole("button", { name: "Add Product" }));
-    expect(store.getState().addProductState).toEqual({ productType: "hardware" });
+    expect(store.getState().addProductState).toEqual({ productType: "isHardware" });
   });
 
   it("enables the navigation menu items while shown", () => {
@@ -405,7 +405,7 @@ describe("my hardware and back", () => {
     expect(panel).toBeTruthy();
     Object.defineProperty(panel, "scrollTop", { value: 340, configurable: true });
 
-    await userEvent.click(screen.getByRole("button", { name: "Kestrel 88" }));
+    await userEvent.click(screen.getByRole("link", { name: "Kestrel 88" }));
     expect(store.getState()).toMatchObject({
       currentSubPage: "9",
       navigationReferer: { name: "my-hardware", scrollY: 340 },
@@ -415,7 +415,7 @@ describe("my hardware and back", () => {
     expect(pageViewsOf(bridge, "/hardware-product/KTRN9C")).toHaveLength(1);
 
     await userEvent.click(screen.getByRole("button", { name: "Back" }));
-    expect(screen.getByRole("button", { name: "Kestrel 61" })).toBeTruthy();
+    expect(screen.getByRole("link", { name: "Kestrel 61" })).toBeTruthy();
     expect(store.getState().navigationReferer).toBeUndefined();
     await waitFor(() => expect(scrolled).toHaveLength(1));
     expect(scrolled[0]).toEqual({ element: store.mainPanel, options: { top: 340 } });
@@ -432,7 +432,7 @@ describe("my hardware and back", () => {
 
   it("a sub-page naming no hardware shows the list", () => {
     renderLayout(onPage("my-hardware", { hardware, currentSubPage: "12" }));
-    expect(screen.getByRole("button", { name: "Kestrel 61" })).toBeTruthy();
+    expect(screen.getByRole("link", { name: "Kestrel 61" })).toBeTruthy();
     expect(document.getElementById("myHardwareTabDescription")).toBeTruthy();
   });
 });

@@ -1,6 +1,7 @@
 import { type ReactNode, useCallback } from "react";
 import { Column, Row, ScrollBox } from "../../../ui-kit";
 import { useAnalyticsNotice } from "../../analytics/notice";
+import { useRegistrationPrompt } from "../../devices";
 import type { Navigator } from "../../navigation/navigation";
 import { PAGES } from "../../navigation/pages";
 import { useRendererState, useStore } from "../../store/context";
@@ -50,6 +51,7 @@ export function MainLayout({ navigator, userTools }: MainLayoutProps) {
   const page = PAGES[currentIdx];
   // each appearance of the layout asks whether the usage-data notice is still due
   useAnalyticsNotice();
+  useRegistrationPrompt();
   return (
     <Row
       testClass="MainLayout"

@@ -142,7 +142,7 @@ export function SidePanel({ navigator }: { navigator: Navigator }) {
       <SolidButton
         scaleOnPress
         cssHacks={noDragRegion}
-        onClick={() => setAddProductState({ productType: "hardware" })}
+        onClick={() => setAddProductState({ productType: "isHardware" })}
         css={{ marginX: 16, height: 48, borderRadius: 24, fontSize: 14, gap: 8 }}
       >
         <PlusIcon size={18} />

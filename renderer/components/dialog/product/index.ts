@@ -21,4 +21,9 @@ export { ProductBanner, type ProductBannerProps } from "./product-banner";
 export { PROFILE_LINK_PATH, ProductDescription } from "./product-description";
 export { type ProductDialogs, useProductDialogs } from "./product-dialogs";
 export { RedeemRow, type RedeemRowProps } from "./redeem-row";
-export { SoftwareDialog, type SoftwareDialogRequest, softwareInfoRows } from "./software-dialog";
+export {
+  SkuCopy,
+  SoftwareDialog,
+  type SoftwareDialogRequest,
+  softwareInfoRows,
+} from "./software-dialog";

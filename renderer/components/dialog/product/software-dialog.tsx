@@ -42,6 +42,15 @@ function copySku(sku: string): void {
   );
 }
 
+/** The SKU as a button that copies it, for advanced users' information tables. */
+export function SkuCopy({ sku }: { sku: string }) {
+  return (
+    <SkuButton type="button" onClick={() => copySku(sku)}>
+      {sku}
+    </SkuButton>
+  );
+}
+
 /** The rows of the information table, each only when it has something to say. */
 export function softwareInfoRows(
   record: SoftwareRecord,
@@ -63,11 +72,7 @@ export function softwareInfoRows(
   if (isAdvancedUser)
     rows.push({
       label: "SKU",
-      value: (
-        <SkuButton type="button" onClick={() => copySku(record.sku)}>
-          {record.sku}
-        </SkuButton>
-      ),
+      value: <SkuCopy sku={record.sku} />,
     });
   return rows;
 }

@@ -1,5 +1,5 @@
+export { hardwareOfSubPage, MyHardwarePage } from "../my-hardware";
 export { useMoveToFirstPageUnless } from "./move-to-first-page";
-export { hardwareOfSubPage, MyHardwarePage } from "./my-hardware-page";
 export { NEWS_FRAME_SANDBOX, NewsPage } from "./news-page";
 export { OffersPage } from "./offers-page";
 export { PageContent } from "./page-content";

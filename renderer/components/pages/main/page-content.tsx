@@ -1,8 +1,8 @@
 import type { Navigator } from "../../../navigation/navigation";
 import type { PageName } from "../../../navigation/pages";
 import { ClaimTarn3Page } from "../claim-tarn3-page";
+import { MyHardwarePage } from "../my-hardware";
 import { useMoveToFirstPageUnless } from "./move-to-first-page";
-import { MyHardwarePage } from "./my-hardware-page";
 import { NewsPage } from "./news-page";
 import { OffersPage } from "./offers-page";
 import { SoftwarePage } from "./software-page";

@@ -8,7 +8,7 @@ export {
 } from "./branding";
 export { ConnectingScreen, type ConnectingScreenProps } from "./connecting-screen";
 export {
-  DevicePromptPanel,
+  ConnectedDevicePanel,
   LoginContent,
   type LoginContentProps,
   LoginFooter,

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import {
   Box,
   Button,
@@ -12,6 +12,15 @@ import {
 } from "../../../../ui-kit";
 import { useAnalytics } from "../../../analytics/analytics";
 import { useBridge } from "../../../bridge/context";
+import {
+  BRANDS,
+  type DeviceSummary,
+  type DeviceVisual,
+  deviceSummary,
+  getStartedProperties,
+  mostRecentlyConnectedDevice,
+  sameSummary,
+} from "../../../devices";
 import { useLocalization } from "../../../localization";
 import { useAuthActions } from "../../../session/logout";
 import { useRendererState, useSetRendererState } from "../../../store/context";
@@ -20,8 +29,11 @@ import { fadeIn, reducedMotion } from "./motion";
 import { OnboardingBackdrop } from "./onboarding-backdrop";
 
 export interface LoginScreenProps {
-  /** "Create an Account", after `signup.started` has been sent. */
-  onCreateAccount: () => void;
+  /**
+   * "Create an Account", after `signup.started` has been sent; with the serial number "Get
+   * Started" handed over while the signup is to start at hardware registration.
+   */
+  onCreateAccount: (detectedSerial?: string) => void;
   /** The signup flow; when given it stands in place of the login content and the footer. */
   signup?: ReactNode;
 }
@@ -35,6 +47,7 @@ const Logo = createComponent("img", {
 export function LoginScreen({ onCreateAccount, signup }: LoginScreenProps) {
   const centred = useRendererState((s) => s.signupSkipToHardwareRegister);
   const setState = useSetRendererState();
+  const [detectedSerial, setDetectedSerial] = useState<string | undefined>(undefined);
 
   // whatever takes the screen's place (sign-in started, a new sign-in state), the flag goes with it
   useEffect(() => () => setState({ signupSkipToHardwareRegister: false }), [setState]);
@@ -51,7 +64,11 @@ export function LoginScreen({ onCreateAccount, signup }: LoginScreenProps) {
       >
         {signup ?? (
           <>
-            <LoginContent centred={centred} onCreateAccount={onCreateAccount} />
+            <LoginContent
+              centred={centred}
+              onCreateAccount={() => onCreateAccount(centred ? detectedSerial : undefined)}
+              onGetStarted={setDetectedSerial}
+            />
             <LoginFooter hidden={centred} />
           </>
         )}
@@ -64,9 +81,15 @@ export interface LoginContentProps {
   /** The device was chosen with "Get Started": the buttons stand alone in the middle. */
   centred: boolean;
   onCreateAccount: () => void;
+  /** "Get Started" on the device panel, with the device's resolved serial number. */
+  onGetStarted?: (serial?: string) => void;
 }
 
-export function LoginContent({ centred, onCreateAccount }: LoginContentProps) {
+export function LoginContent({
+  centred,
+  onCreateAccount,
+  onGetStarted = () => {},
+}: LoginContentProps) {
   const { translate } = useLocalization();
   const { login } = useAuthActions();
   const { logEvent } = useAnalytics();
@@ -149,7 +172,7 @@ export function LoginContent({ centred, onCreateAccount }: LoginContentProps) {
           ...reducedMotion,
         }}
       >
-        <DevicePromptPanel />
+        <ConnectedDevicePanel onGetStarted={onGetStarted} />
       </Box>
     </Row>
   );
@@ -159,33 +182,147 @@ const DevicePanel = createComponent("section", {
   displayName: "ConnectedDevicePanel",
   testClass: "ConnectedDevicePanel",
   style: {
+    position: "relative",
     width: 296,
-    height: 236,
     flexShrink: 0,
+    borderRadius: 16,
+    overflow: "hidden",
+    backgroundColor: "grey50",
+    color: "grey800",
+    boxShadow: { y: 8, blur: 32, color: (p) => p.shadow.opacify(0.35) },
+    transitionProperty: "height",
+    transitionDuration: 300,
+    transitionTimingFunction: "ease-in-out",
+  },
+});
+
+const Layer = createComponent("div", {
+  displayName: "DevicePanelLayer",
+  style: {
+    position: "absolute",
+    inset: 0,
     display: "flex",
     flexDirection: "column",
     alignItems: "center",
     justifyContent: "center",
     gap: 20,
-    padding: 24,
-    borderRadius: 16,
-    backgroundColor: "grey50",
-    color: "grey800",
-    boxShadow: { y: 8, blur: 32, color: (p) => p.shadow.opacify(0.35) },
+    padding: "24px 24px",
+    transitionProperty: "opacity",
+    transitionDuration: 200,
+    transitionTimingFunction: "ease-in-out",
   },
 });
 
-/** The connected-device panel in its prompting state: no device detected yet. */
-export function DevicePromptPanel() {
+const headingLine = {
+  fontSize: 18,
+  lineHeight: 24,
+  maxWidth: 248,
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+  whiteSpace: "nowrap",
+} as const;
+
+function DeviceVisualView({ visual }: { visual: DeviceVisual }) {
+  if (visual.kind === "picture") return <Logo src={visual.src} alt="" css={{ width: 200 }} />;
+  const brand = BRANDS.find((b) => b.key === visual.brand)!;
   return (
-    <DevicePanel aria-label="Connected device">
-      <Column css={{ alignItems: "center", textAlign: "center" }}>
-        <Text css={{ fontSize: 18, fontWeight: 500, lineHeight: 24 }}>
-          Setting up a new device?
-        </Text>
-        <Text css={{ fontSize: 18, fontWeight: 700, lineHeight: 24 }}>Connect it to USB now.</Text>
-      </Column>
-      <Logo src={USB_DRAWING} alt="" css={{ width: 126 }} />
+    <Box
+      testClass="BrandTile"
+      data-brand={brand.key}
+      css={{
+        width: 200,
+        height: 120,
+        borderRadius: 12,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+      style={{ backgroundColor: `rgb(${brand.rgb.join(", ")})` }}
+    >
+      <Logo src={brand.logo} alt="" css={{ width: 120 }} />
+    </Box>
+  );
+}
+
+/**
+ * Greets the device connected last: "Setting up a new device?" until one is connected, then its
+ * name, picture or brand tile and "Get Started". The summary shown last stays in its layer while
+ * that layer fades out, so the device does not vanish before the fade.
+ */
+export function ConnectedDevicePanel({
+  onGetStarted,
+}: {
+  onGetStarted: (serial?: string) => void;
+}) {
+  const devices = useRendererState((s) => s.detectedDevices);
+  const setState = useSetRendererState();
+  const { logEvent } = useAnalytics();
+  const summary = deviceSummary(devices);
+  const [kept, setKept] = useState<DeviceSummary | undefined>(
+    summary.state === "Connected" ? summary : undefined,
+  );
+  useEffect(() => {
+    if (summary.state === "Connected" && (!kept || !sameSummary(kept, summary))) setKept(summary);
+  }, [summary, kept]);
+  const connected = summary.state === "Connected";
+  const shownSummary = kept?.state === "Connected" ? kept : undefined;
+
+  const getStarted = () => {
+    setState({ signupSkipToHardwareRegister: true });
+    const device = mostRecentlyConnectedDevice(devices);
+    if (device)
+      logEvent({ event: "get_started.clicked", properties: getStartedProperties(device) });
+    onGetStarted(shownSummary?.resolvedSerialNumber);
+  };
+
+  return (
+    <DevicePanel
+      aria-label="Connected device"
+      data-state={summary.state}
+      css={{ height: connected ? 327 : 236, ...reducedMotion }}
+    >
+      <Layer
+        testClass="PromptingLayer"
+        aria-hidden={connected || undefined}
+        inert={connected}
+        css={{ opacity: connected ? 0 : 1, ...reducedMotion }}
+      >
+        <Column css={{ alignItems: "center", textAlign: "center" }}>
+          <Text css={{ fontSize: 18, fontWeight: 500, lineHeight: 24 }}>
+            Setting up a new device?
+          </Text>
+          <Text css={{ fontSize: 18, fontWeight: 700, lineHeight: 24 }}>
+            Connect it to USB now.
+          </Text>
+        </Column>
+        <Logo src={USB_DRAWING} alt="" css={{ width: 126 }} />
+      </Layer>
+      <Layer
+        testClass="ConnectedLayer"
+        aria-hidden={!connected || undefined}
+        inert={!connected}
+        css={{ opacity: connected ? 1 : 0, paddingY: 48, ...reducedMotion }}
+      >
+        {shownSummary && (
+          <>
+            <Column css={{ alignItems: "center", textAlign: "center" }}>
+              <Text title={shownSummary.deviceName} css={{ ...headingLine, fontWeight: 700 }}>
+                {shownSummary.deviceName}
+              </Text>
+              <Text css={{ ...headingLine, fontWeight: 500 }}>is connected</Text>
+            </Column>
+            <DeviceVisualView visual={shownSummary.visual} />
+            <SolidButton
+              backgroundColor="accent"
+              scaleOnPress
+              onClick={getStarted}
+              css={{ width: 200, height: 41, flexShrink: 0 }}
+            >
+              Get Started
+            </SolidButton>
+          </>
+        )}
+      </Layer>
     </DevicePanel>
   );
 }

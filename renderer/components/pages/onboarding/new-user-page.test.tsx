@@ -17,7 +17,7 @@ describe("NewUserPage", () => {
     const onSkip = vi.fn();
     const { store } = renderScreen(<NewUserPage onSkip={onSkip} />);
     await userEvent.click(screen.getByRole("button", { name: "START HERE" }));
-    expect(store.getState().addProductState).toEqual({ productType: "hardware" });
+    expect(store.getState().addProductState).toEqual({ productType: "isHardware" });
     expect(store.getState().skipNewUser).toBe(false);
     expect(onSkip).not.toHaveBeenCalled();
   });

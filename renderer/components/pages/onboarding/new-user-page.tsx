@@ -62,7 +62,7 @@ export function NewUserPage({ userTools, onSkip }: NewUserPageProps) {
           <SolidButton
             scaleOnPress
             css={{ minWidth: 200, height: 44, fontSize: 14, letterSpacing: 1 }}
-            onClick={() => setAddProductState({ productType: "hardware" })}
+            onClick={() => setAddProductState({ productType: "isHardware" })}
           >
             {translate("NEW_USER:ADD_PRODUCT:BUTTON")}
           </SolidButton>

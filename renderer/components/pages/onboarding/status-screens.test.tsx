@@ -18,7 +18,7 @@ describe("LoginWaitScreen", () => {
       hardware: [],
       currentMenuIdx: 3,
       currentSearch: "synth",
-      addProductState: { productType: "hardware" },
+      addProductState: { productType: "isHardware" },
       initialLogin: false,
       skipNewUser: true,
     });

@@ -1,0 +1,1 @@
+export { AddProductPage, asRegistrationResult } from "./add-product-page";
