@@ -6,7 +6,7 @@ import { runDevicesCommand } from "../main/devices/cli";
 import { checkAccessibility } from "./support/axe";
 import { type RunningBackend, startBackend } from "./support/backend";
 import { e2eHarness } from "./support/harness";
-import { STEP_MS, until } from "./support/session";
+import { cloudAddress, STEP_MS, until } from "./support/session";
 
 const harness = e2eHarness("hardware");
 
@@ -38,7 +38,9 @@ async function signIn(b: RunningBackend, page: Page, email: string, password: st
 describe("a new user's device, from the login screen to up-to-date firmware", () => {
   it("greets the device, offers its registration, registers it and updates its firmware", async () => {
     const b = harness.track(
-      await startBackend({ env: { ORVANE_OPENER: `${process.execPath} -e ""` } }),
+      await startBackend({
+        env: { ORVANE_OPENER: `${process.execPath} -e ""`, ORVANE_CLOUD_TEST_CONTROLS: "1" },
+      }),
     );
     const page = harness.trackPage(
       await harness.browser.newPage({ viewport: { width: 1280, height: 800 } }),
@@ -56,7 +58,7 @@ describe("a new user's device, from the login screen to up-to-date firmware", ()
     await panel.getByText("Padlink 16").waitFor();
     expect(await panel.locator(".BrandTile").getAttribute("data-brand")).toBe("pivotra");
     await panel.getByRole("button", { name: "Get Started" }).waitFor();
-    await page.waitForTimeout(350);
+    if (process.env.ORVANE_E2E_SHOTS) await page.waitForTimeout(3200); // the login content's fade-in
     await shot(page, "1-login-greets-device");
     await checkAccessibility(page, "login screen with a connected device");
 
@@ -70,6 +72,7 @@ describe("a new user's device, from the login screen to up-to-date firmware", ()
     const toast = page.getByText("Pivotra Instruments - Padlink 16 Connected");
     await toast.waitFor({ timeout: STEP_MS });
     await page.getByText("Would you like to register this to your profile?").waitFor();
+    if (process.env.ORVANE_E2E_SHOTS) await page.waitForTimeout(600);
     await shot(page, "2-registration-prompt");
     await page.getByRole("button", { name: "Register" }).click();
 
@@ -97,16 +100,23 @@ describe("a new user's device, from the login screen to up-to-date firmware", ()
     await shot(page, "4-hardware-page-firmware-alert");
     await checkAccessibility(page, "hardware page with the firmware alert");
 
-    // two quick clicks make one update; the button is busy while the updater is fetched
-    const button = alert.getByRole("button", { name: "Update Now!" });
-    await button.click();
-    await button.click({ timeout: 1000 }).catch(() => {});
-    await alert
-      .getByRole("button", { name: /Downloading\.\.\.|Installing\.\.\./ })
-      .waitFor({ timeout: STEP_MS })
-      .catch(() => {});
+    // a slow link, so the busy state shows; two quick clicks make one update
+    const cloud = await until(() => cloudAddress(b), "the stand-in's address");
+    const throttle = (bytesPerSecond: number) =>
+      fetch(`${cloud}/_test/throttle`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ bytesPerSecond }),
+      });
+    await throttle(1_000_000);
+    await alert.getByRole("button", { name: "Update Now!" }).click({ clickCount: 2 });
+    const busy = alert.getByRole("button", { name: "Downloading..." });
+    await busy.waitFor({ timeout: STEP_MS });
+    expect(await busy.isDisabled()).toBe(true);
+    await shot(page, "5-firmware-downloading");
+    await throttle(0);
     await alert.waitFor({ state: "detached", timeout: STEP_MS });
-    await shot(page, "5-firmware-up-to-date");
+    await shot(page, "6-firmware-up-to-date");
     const bus = await devices(b, "list");
     expect(bus.join("\n")).toMatch(/sim-1 +connected +PDLK16 +firmware 2\.1\.0/);
     const opened = b
