@@ -62,7 +62,7 @@ describe("reverseTable", () => {
 
 const AREA_COUNTS: Record<string, number> = {
   ABOUT_DIALOG: 4,
-  ACCESSIBILITY: 17,
+  ACCESSIBILITY: 18,
   ADD_PRODUCT: 12,
   ANALYTICS: 1,
   APP: 4,
