@@ -198,7 +198,7 @@ describe("the main layout of the demo account in a real window", () => {
       const scrollable = await mainPanel().evaluate((el) => el.scrollHeight - el.clientHeight);
       expect(scrollable).toBeGreaterThan(40);
       const last = list.last();
-      const name = (await last.getAttribute("aria-label")) ?? "";
+      const name = (await last.getAttribute("data-name")) ?? "";
       await last.scrollIntoViewIfNeeded();
       const offset = await mainPanel().evaluate((el) => el.scrollTop);
       expect(offset).toBeGreaterThan(0);

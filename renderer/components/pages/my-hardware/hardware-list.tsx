@@ -121,7 +121,7 @@ function HardwareRowImpl({ record }: TableRowProps<HardwareRecord>) {
     <Row
       role="link"
       tabIndex={0}
-      aria-label={record.name}
+      data-name={record.name}
       data-hardware-id={record.id}
       testClass="HardwareRow"
       css={rowStyle}
