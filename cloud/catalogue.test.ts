@@ -96,7 +96,9 @@ describe("catalogue", () => {
     );
 
     const fresh = await catalogue(cloud, "new@orvane.test", "orvane-new");
-    expect(fresh.software).toEqual([]);
+    // a new profile owns nothing but sees the maker's public catalogue
+    expect(fresh.software.length).toBeGreaterThan(10);
+    expect(fresh.software.every((s: Rec) => s.isListedProduct && !s.isOwned)).toBe(true);
     expect(fresh.hardware).toEqual([]);
     expect(fresh.requiredFirmwareProducts).toEqual({});
 

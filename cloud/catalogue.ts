@@ -166,22 +166,51 @@ export function withRegistrations(cloud: Cloud, account: FixtureAccount): Fixtur
   return { ...account, software, hardware };
 }
 
+const DAY_MS = 86_400_000;
+
+/** Noon (UTC) of the stand-in's current day: relative renewals stay put all day. */
+function today(now: number): number {
+  return Math.floor(now / DAY_MS) * DAY_MS + DAY_MS / 2;
+}
+
+type AccountEntry = FixtureAccount["software"][number];
+
+/**
+ * The account's own entries, then the maker's public catalogue it lacks (not owned), each with
+ * what the account has claimed since.
+ */
+function catalogueEntries(cloud: Cloud, account: FixtureAccount): AccountEntry[] {
+  const claimed = cloud.claims.claimed(account.email);
+  const own = new Set(account.software.map((e) => e.sku));
+  const entries: AccountEntry[] = [
+    ...account.software,
+    ...cloud.fixture.software
+      .filter((s) => s.isListedProduct && !own.has(s.sku))
+      .map((s) => ({ sku: s.sku, isOwned: false, isRegistered: false, isClaimable: false })),
+  ];
+  return entries.map((e) =>
+    claimed.has(e.sku) ? { ...e, isOwned: true, isRegistered: true, isClaimable: false } : e,
+  );
+}
+
 export async function buildCatalogue(
   cloud: Cloud,
   fixtureAccount: FixtureAccount,
   _archives?: Map<string, ArchiveInfo>,
+  now: number = Date.now(),
 ): Promise<Json> {
   const fx = cloud.fixture;
   const account = await withHardwareClaims(cloud, withRegistrations(cloud, fixtureAccount));
   const softwareBySku = new Map(fx.software.map((s) => [s.sku, s]));
   const published = await readPublished(cloud.dataDir);
+  const entries = catalogueEntries(cloud, account);
   const built = new Map<string, Awaited<ReturnType<typeof downloadsFor>>>();
-  for (const entry of account.software) {
+  for (const entry of entries) {
     const s = softwareBySku.get(entry.sku)!;
     if (s.installType === DIRECT_DOWNLOAD && s.version)
       built.set(s.sku, await downloadsFor(cloud, s, entry.installerVersion, published));
   }
-  const software = account.software.map((entry) => {
+  const software = entries.map((entry) => {
     const { archive: _hints, ...product } = softwareBySku.get(entry.sku)!;
     const record: Json = { ...product, images: absoluteImages(cloud, product.images) };
     if (!product.images) delete record.images;
@@ -202,6 +231,8 @@ export async function buildCatalogue(
     record.isRegistered = entry.isRegistered ?? entry.isOwned;
     record.isClaimable = entry.isClaimable ?? false;
     if (entry.expiryTime) record.expiryTime = entry.expiryTime;
+    else if (entry.expiresInDays !== undefined)
+      record.expiryTime = { ms: today(now) + entry.expiresInDays * DAY_MS };
     return record;
   });
 

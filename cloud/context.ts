@@ -1,6 +1,7 @@
 import type { AccountStore } from "./accounts";
 import type { AnalyticsStore } from "./analytics";
 import type { ArchiveStore } from "./archives";
+import type { ClaimStore } from "./claims";
 import type { Fixture } from "./fixture";
 import type { HardwareClaimStore } from "./hardware-claims";
 import type { RegistrationStore } from "./registrations";
@@ -27,6 +28,7 @@ export interface Cloud {
   /** the serial table and the registrations made since the fixture */
   registrations: RegistrationStore;
   hardwareClaims: HardwareClaimStore;
+  claims: ClaimStore;
   appVersion: string;
   controls: {
     latencyMs: number;

@@ -87,13 +87,34 @@ describe("the demo account's catalogue", () => {
     expect(standalone.requiredSpaceBytes).toBeGreaterThan(15_000_000);
   });
 
-  it("offers no flagship claim yet, and both editions to staff", () => {
-    const flagship = bySku(answers.demo, "VLX40")!;
-    expect(flagship.isRegistered === false && flagship.isClaimable === true).toBe(false);
+  it("offers the flagship and another product for claiming, and both editions to staff", () => {
+    expect(bySku(answers.demo, "VLX40")).toMatchObject({ isRegistered: false, isClaimable: true });
+    expect(bySku(answers.demo, "VOCTIDY")).toMatchObject({
+      isOwned: true,
+      isRegistered: false,
+      isClaimable: true,
+    });
     expect(bySku(answers.staff, "VLX40")).toMatchObject({ isOwned: true, isRegistered: true });
     expect(bySku(answers.staff, "VLX41")).toMatchObject({ isOwned: true });
-    expect(answers.fresh.software).toEqual([]);
+    expect(answers.fresh.software.some((s: Rec) => s.isOwned)).toBe(false);
     expect(answers.fresh.hardware).toEqual([]);
+  });
+
+  it("gives a new profile the public catalogue, its free software among it", () => {
+    const listed = demo.software.filter((s) => s.isListedProduct && !s.benchOnly);
+    expect(answers.fresh.software.map((s: Rec) => s.sku).sort()).toEqual(
+      listed.map((s) => s.sku).sort(),
+    );
+    expect(answers.fresh.software.filter((s: Rec) => s.isFree).length).toBeGreaterThanOrEqual(3);
+  });
+
+  it("renews subscriptions relative to the stand-in's day: within a year and beyond it", () => {
+    const days = (sku: string) =>
+      (bySku(answers.demo, sku)!.expiryTime.ms - Date.now()) / 86_400_000;
+    expect(days("HALOVERB")).toBeGreaterThan(39);
+    expect(days("HALOVERB")).toBeLessThan(41);
+    expect(days("STRATA")).toBeGreaterThan(499);
+    expect(days("STRATA")).toBeLessThan(501);
   });
 
   it("answers records of the product record shape", () => {

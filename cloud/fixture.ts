@@ -124,6 +124,10 @@ const accountSoftware = z.object({
   isRegistered: z.boolean().optional(),
   isClaimable: z.boolean().optional(),
   expiryTime: z.object({ ms: z.number() }).optional(),
+  /** a renewal this many days after the stand-in's day of answering (demo data that does not age) */
+  expiresInDays: z.number().int().min(0).max(10_000).optional(),
+  /** the service refuses a claim of this product with this reason */
+  claimRefusal: z.string().min(1).optional(),
   /** this account's installer is of an older version than the catalogue's (updates can be shown) */
   installerVersion: version.optional(),
 });

@@ -10,6 +10,7 @@ import { registerAppUpdate } from "./app-update";
 import { ArchiveStore, archiveCacheDir } from "./archives";
 import { registerArtwork } from "./artwork";
 import { prepareProductArchives, registerCatalogue } from "./catalogue";
+import { ClaimStore, registerClaims } from "./claims";
 import { registerContent } from "./content";
 import type { Cloud, CloudLog } from "./context";
 import { registerCustomers } from "./customers";
@@ -78,6 +79,7 @@ export async function startCloudWith(
     analytics: new AnalyticsStore(dataDir),
     registrations: new RegistrationStore(dataDir, fixture),
     hardwareClaims: new HardwareClaimStore(dataDir),
+    claims: new ClaimStore(dataDir),
     appVersion: options.appVersion ?? DEFAULT_APP_VERSION,
     controls: {
       latencyMs: options.latencyMs ?? 0,
@@ -90,11 +92,13 @@ export async function startCloudWith(
   await cloud.tokens.load();
   await cloud.accounts.load();
   await cloud.registrations.load();
+  await cloud.claims.load();
   const productArchives = await prepareProductArchives(cloud);
 
   const router = new Router();
   registerOAuth(router, cloud);
   registerCatalogue(router, cloud, productArchives);
+  registerClaims(router, cloud);
   registerContent(router, cloud);
   registerArtwork(router, cloud);
   registerAppIcons(router, cloud);
@@ -133,6 +137,7 @@ export async function startCloudWith(
           cloud.analytics.flush(),
           cloud.registrations.flush(),
         ]);
+        await Promise.all([cloud.tokens.flush(), cloud.analytics.flush(), cloud.claims.flush()]);
       })();
       return closing;
     },

@@ -14,6 +14,7 @@ let failed = false;
 
 /** The side panel of the demo account, in order, with each page's tab description title. */
 const PAGES: { label: string; name: string; title?: string; description?: string }[] = [
+  { label: "Claim Tarn3", name: "claim-tarn3" },
   { label: "News", name: "news" },
   {
     label: "My Software",
@@ -102,8 +103,9 @@ afterEach((ctx) => {
 });
 
 describe("the main layout of the demo account in a real window", () => {
-  it("lands on the news, in a frame that may open pop-ups and nothing else", async () => {
-    await expect.poll(() => entry("news").getAttribute("aria-current")).toBe("page");
+  it("lands on the flagship claim page; the news sits in a frame that may open pop-ups and nothing else", async () => {
+    await expect.poll(() => entry("claim-tarn3").getAttribute("aria-current")).toBe("page");
+    await go("news");
     const frame = page.locator(".NewsPage iframe");
     await frame.waitFor();
     expect(await frame.getAttribute("sandbox")).toBe("allow-popups allow-popups-to-escape-sandbox");
@@ -121,8 +123,10 @@ describe("the main layout of the demo account in a real window", () => {
         const region = tabDescription(p.title);
         await region.getByRole("heading", { name: p.title }).waitFor();
         await region.getByText(p.description ?? "").waitFor();
-      } else {
+      } else if (p.name === "news") {
         await page.locator(".NewsPage iframe").waitFor();
+      } else {
+        await page.getByRole("button", { name: "CLAIM NOW" }).waitFor();
       }
       await checkAccessibility(page, `${p.label} page`);
     }

@@ -13,6 +13,7 @@ import { CALLBACK_PAGE_HEADERS, SignInFlow } from "./auth/sign-in-flow";
 import { createTokenStore } from "./auth/token-store";
 import { BridgeServer, type OperationHandlers } from "./bridge-server/server";
 import { Catalogue, type CatalogueAnswer } from "./catalogue/catalogue";
+import { ClaimService } from "./claims/claims";
 import { type Config, MAKER_UPDATE_PUBLIC_KEY } from "./config/config";
 import { createDeviceLayer, type DeviceService } from "./devices";
 import { DownloadFolderService } from "./folder-picker/download-folder";
@@ -22,6 +23,7 @@ import { LocaleService } from "./locales/service";
 import type { Logger } from "./logging";
 import { safeUrl } from "./logging";
 import { visiblePages } from "./navigation-menu";
+import { OfferService } from "./offers/offers";
 import {
   type FileSystemAdapter,
   isNoSpaceError,
@@ -47,14 +49,13 @@ import { createTransferFeature } from "./transfer/transfer-feature";
 import { settingsHandlers } from "./user-settings/handlers";
 import { UserSettingsStore } from "./user-settings/store";
 import { claimHardwarePlugins, WizardService } from "./wizards/wizards";
+import { webLinkRoutes, webLinkTargets } from "./web-links/web-links";
 
 declare const __APP_VERSION__: string;
 export const APP_VERSION = typeof __APP_VERSION__ === "string" ? __APP_VERSION__ : "0.1.0";
 
 /** Operations whose features come in later versions; they answer with an error frame. */
 const NOT_YET: OperationName[] = [
-  "products.claimAndRegisterSoftware",
-  "products.redeemOffer",
   "system.rebootToWizard",
 ];
 
@@ -213,6 +214,7 @@ export async function startApp(
     updateFailure = undefined;
   };
 
+  const webLinks = webLinkTargets(servicesUrl, config.profileUrl);
   const bridge: BridgeServer = new BridgeServer({
     staticDir: staticDir(),
     log,
@@ -232,6 +234,7 @@ export async function startApp(
           res.end(page.html);
         },
       },
+      ...webLinkRoutes(webLinks),
     ],
   });
   const state = new PublishedState((name, ...args) => bridge.push(name, ...args));
@@ -508,7 +511,27 @@ export async function startApp(
     await openExternal(url, { browserCommand: config.browserCommand });
   };
 
+  const openOutside = (url: string) => openExternal(url, { browserCommand: config.browserCommand });
+  const claims = new ClaimService({
+    servicesUrl,
+    accessToken: () => session.accessToken(),
+    reloadCatalogue: () => catalogue.reload(),
+    unreachableText: () => locales.translate("SOFTWARE:CLAIM:ERROR:UNREACHABLE"),
+    log,
+  });
+  const offers = new OfferService({
+    offers: () => state.products?.offers,
+    profileUrl: () => webLinks.profile,
+    openExternal: openOutside,
+    log,
+  });
+
   const handlers: OperationHandlers = {
+    "products.claimAndRegisterSoftware": (sku: string) => claims.claim(sku),
+    // the browser may take its time to open: the call answers at once
+    "products.redeemOffer": (id: string | number) => {
+      offers.redeem(id).catch(logFailure("offer not redeemed"));
+    },
     "products.startDownload": (sku: string) => software.startDownload(sku),
     "products.pauseDownload": (sku: string) => software.pauseDownload(sku),
     "products.resumeDownload": (sku: string) => software.resumeDownload(sku),

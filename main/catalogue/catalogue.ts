@@ -176,6 +176,16 @@ export class Catalogue {
     this.publish(answer);
   }
 
+  /**
+   * A refresh that fetches after this call, so a change just made at the service is in what it
+   * publishes; a refresh already under way may have fetched before the change.
+   */
+  async reload(): Promise<void> {
+    const earlier = this.refreshing;
+    if (earlier) await earlier.catch(() => {});
+    return this.refresh();
+  }
+
   refresh(): Promise<void> {
     this.refreshing ??= this.runRefresh().finally(() => {
       this.refreshing = undefined;

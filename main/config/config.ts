@@ -59,6 +59,8 @@ export interface Config {
   transferVolumes?: string;
   /** The demo drive of the embedded stand-in: a folder, or "none"; unset: `<data root>/demo-drive`. */
   demoDrive?: string;
+  /** The account page of the maker's online store ("View in my Orvane Profile"); unset: the services' own. */
+  profileUrl?: string;
 }
 
 /** The maker's release-signing key; the embedded stand-in's demo key is trusted beside it. */
@@ -225,6 +227,13 @@ export const ENTRIES: Entry[] = [
     type: "string",
     fileKey: "demoDrive",
   },
+  {
+    key: "profileUrl",
+    env: "ORVANE_PROFILE_URL",
+    flag: "--profile-url",
+    type: "string",
+    fileKey: "profileUrl",
+  },
 ];
 
 const DEFAULTS: Omit<Config, "dataRoot"> = {
@@ -358,6 +367,10 @@ export function loadConfig(
   if (config.failWrites !== undefined && !/^E[A-Z0-9]+$/.test(String(config.failWrites)))
     throw new ConfigError(
       `ORVANE_FAIL_WRITES must be an errno code such as ENOSPC, got "${config.failWrites}"`,
+    );
+  if (config.profileUrl !== undefined && !/^https?:\/\/[^/]/i.test(String(config.profileUrl)))
+    throw new ConfigError(
+      `the profile address must be an http or https address, got "${config.profileUrl}"`,
     );
   return { config: config as unknown as Config, positional: args.positional };
 }
