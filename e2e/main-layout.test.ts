@@ -116,7 +116,7 @@ describe("the main layout of the demo account in a real window", () => {
 
   it("offers the pages in order and shows each one's heading and description, accessibly", async () => {
     const labels = await page.locator(".SideNavigationEntry").allInnerTexts();
-    expect(labels.map((l) => l.replace(/\s*\d+$/, "").trim())).toEqual(PAGES.map((p) => p.label));
+    expect(labels.map((l) => l.replace(/\s+\d+$/, "").trim())).toEqual(PAGES.map((p) => p.label));
     for (const p of PAGES) {
       await go(p.name);
       if (p.title) {

@@ -72,13 +72,15 @@ describe("product detail, claims and offers of the demo account in Chromium", ()
 
   it("claims a product from its row and sees it registered", async () => {
     await go("my-software");
-    const claim = page.locator('.SoftwareRow[data-sku="CHOIRBX"]').getByRole("button", {
+    await page.getByLabel("Search", { exact: true }).fill("Vocal Tidy");
+    const claim = page.locator('.SoftwareRow[data-sku="VOCTIDY"]').getByRole("button", {
       name: "CLAIM",
     });
     await claim.click();
-    await toast('"Cathedral Choir" registered successfully').waitFor({ timeout: STEP_MS });
+    await toast('"Vocal Tidy" registered successfully').waitFor({ timeout: STEP_MS });
     await claim.waitFor({ state: "detached" });
     expect(await page.getByRole("dialog").count()).toBe(0);
+    await page.getByRole("button", { name: "Clear search" }).click();
   });
 
   it("tells why a refused claim failed", async () => {
