@@ -48,16 +48,14 @@ import { readJsonFile, sweepAtomicLeftovers, writeFileAtomic } from "./storage/a
 import { createTransferFeature } from "./transfer/transfer-feature";
 import { settingsHandlers } from "./user-settings/handlers";
 import { UserSettingsStore } from "./user-settings/store";
-import { claimHardwarePlugins, WizardService } from "./wizards/wizards";
 import { webLinkRoutes, webLinkTargets } from "./web-links/web-links";
+import { claimHardwarePlugins, WizardService } from "./wizards/wizards";
 
 declare const __APP_VERSION__: string;
 export const APP_VERSION = typeof __APP_VERSION__ === "string" ? __APP_VERSION__ : "0.1.0";
 
 /** Operations whose features come in later versions; they answer with an error frame. */
-const NOT_YET: OperationName[] = [
-  "system.rebootToWizard",
-];
+const NOT_YET: OperationName[] = ["system.rebootToWizard"];
 
 export interface WindowControls {
   minimize(): Promise<void> | void;
