@@ -1,13 +1,15 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { Agent, setGlobalDispatcher } from "undici";
 import { afterEach, describe, expect, it } from "vitest";
-import { testArchiveCacheDir } from "../cloud/test-helpers";
+import { startTestCloud, testArchiveCacheDir } from "../cloud/test-helpers";
 import { InterfacePlayer } from "../e2e/support/backend";
 import { lastOpenedUrl, submitSignInForm } from "../e2e/support/sign-in-form";
 import { type RunningApp, startApp } from "./app";
 import { tokenFilePath } from "./auth/token-store";
 import type { Config } from "./config/config";
+import { startTestProxy } from "./downloads/test-proxy";
 import { silentLogger } from "./logging";
 
 const recorder = path.resolve(__dirname, "../e2e/support/record-browser.mjs");
@@ -295,5 +297,113 @@ describe("settings over the bridge", () => {
       /http/,
     );
     expect(await player.call("system.getPlatform")).toBe(process.platform);
+  });
+});
+
+describe("downloads and the account", () => {
+  async function signInAs(
+    app: RunningApp,
+    player: InterfacePlayer,
+    dataRoot: string,
+    email: string,
+    password: string,
+  ) {
+    const from = player.pushes.length;
+    const log = path.join(dataRoot, "browser-log.txt");
+    const opened = () => (existsSync(log) ? readFileSync(log, "utf8").trim().split("\n") : []);
+    const before = opened().length;
+    await player.call("auth.login");
+    await expect.poll(() => opened().length).toBeGreaterThan(before);
+    await fetch(await signInThroughPage(opened().at(-1)!, email, password));
+    await player.waitFor("products.setProducts", () => true, { from });
+    return app.state.products!.software;
+  }
+
+  it("sign-out stops the account's downloads; the next account sees nothing of them; its next sign-in resumes them", async () => {
+    const { app, player, dataRoot } = await launch();
+    await player.waitFor("mainState.setMainState");
+    await player.call("auth.startup");
+    await player.waitFor("auth.setAuthState", (s) => s.isLoggedIn === false);
+    const software = await signInAs(app, player, dataRoot, "demo@orvane.test", "orvane-demo");
+    const url = software.find((s) => s.sku === "TRNSTUDIO")!.directDownload!.url;
+    const throttle = (bytesPerSecond: number) =>
+      fetch(`${app.cloud!.url}/_test/throttle`, {
+        method: "POST",
+        body: JSON.stringify({ bytesPerSecond }),
+      });
+    await throttle(150_000);
+    await player.call("products.startDownload", "TRNSTUDIO");
+    await player.waitFor("downloads.setDownloadStatuses", (m) => (m[url]?.stats.progress ?? 0) > 0);
+
+    const out = player.pushes.length;
+    await player.call("auth.logout");
+    await player.waitFor("downloads.setDownloadStatuses", (m) => Object.keys(m).length === 0, {
+      from: out,
+    });
+    expect(app.isBusy()).toBe(false);
+    // the other account owns the same product: for it, nothing is downloading
+    await signInAs(app, player, dataRoot, "staff@orvane.test", "orvane-staff");
+    await player.waitFor("products.setSoftwareStatus", (sku) => sku === "TRNSTUDIO", { from: out });
+    await new Promise((r) => setTimeout(r, 600));
+    const seen = player.pushes.slice(out);
+    expect(seen.filter((p) => p.push === "messaging.createToast")).toEqual([]);
+    for (const p of seen.filter((p) => p.push === "downloads.setDownloadStatuses"))
+      expect(p.args[0]).toEqual({});
+    for (const p of seen.filter((p) => p.push === "products.setSoftwareStatus"))
+      if (p.args[0] === "TRNSTUDIO") expect(p.args[1]).not.toMatchObject({ isDownloading: true });
+
+    await player.call("auth.logout");
+    await throttle(0);
+    const back = player.pushes.length;
+    await signInAs(app, player, dataRoot, "demo@orvane.test", "orvane-demo");
+    await player.waitFor(
+      "products.setSoftwareStatus",
+      (sku, st) => sku === "TRNSTUDIO" && st.isDownloaded === true && !st.isDownloading,
+      { from: back },
+    );
+    const [done] = await player.waitFor("messaging.createToast", () => true, { from: back });
+    expect(done.title).toBe("Tern Studio is ready for installation!");
+  });
+});
+
+describe("behind a proxy", () => {
+  it("sends the update check, the sign-in, the catalogue and downloads through HTTP_PROXY", async () => {
+    const dataRoot = mkdtempSync(path.join(os.tmpdir(), "app-proxy-"));
+    const services = await startTestCloud({ dataDir: path.join(dataRoot, "services"), port: 0 });
+    const proxy = await startTestProxy();
+    process.env.ORVANE_E2E_BROWSER_LOG = path.join(dataRoot, "browser-log.txt");
+    try {
+      const app = await startApp(configFor(dataRoot, { cloudUrl: services.url }), silentLogger(), {
+        retryDelayMs: 10,
+        env: { HTTP_PROXY: proxy.url },
+      });
+      const player = await InterfacePlayer.connect({
+        origin: app.bridge.origin,
+        token: app.bridge.token,
+      });
+      running.push({ app, player });
+      await app.ready;
+      player.register();
+      await player.call("auth.startup");
+      await player.waitFor("auth.setAuthState", (s) => s.isLoggedIn === false);
+      await player.call("auth.login");
+      await fetch(
+        await signInThroughPage(await openedUrl(dataRoot), "demo@orvane.test", "orvane-demo"),
+      );
+      await player.waitFor("products.setProducts");
+      await player.call("products.startDownload", "KTRN-DRV");
+      await player.waitFor(
+        "products.setSoftwareStatus",
+        (sku, st) => sku === "KTRN-DRV" && st.isDownloaded === true,
+      );
+      const paths = proxy.seen.map((l) => new URL(l.split(" ")[1]).pathname);
+      for (const p of ["/api/v1/app-update", "/oauth/token", "/api/v1/catalogue"])
+        expect(paths).toContain(p);
+      expect(paths.some((p) => p.startsWith("/content/KTRN-DRV/"))).toBe(true);
+    } finally {
+      setGlobalDispatcher(new Agent());
+      await proxy.close();
+      await services.close();
+    }
   });
 });
