@@ -143,3 +143,21 @@ describe("offers and outside pages", () => {
     expect((await fetch(`${app.bridge.origin}/web-links/elsewhere`)).status).toBe(404);
   });
 });
+
+// last: it stops the stand-in
+describe("a claim when the services go away", () => {
+  it("answers with the unreachable text when the stand-in stops mid-request", async () => {
+    await fetch(`${app.cloud!.url}/_test/latency`, {
+      method: "POST",
+      body: JSON.stringify({ ms: 2000 }),
+    });
+    const claim = player.call("products.claimAndRegisterSoftware", "VOCTIDY");
+    await new Promise((r) => setTimeout(r, 200));
+    await app.cloud!.close();
+    expect(await claim).toEqual({
+      success: false,
+      errorMessage:
+        "The Orvane account service could not be reached. Please check your internet connection and try again.",
+    });
+  });
+});
