@@ -116,6 +116,17 @@ async function makeFolders(root: string, rel: string): Promise<void> {
   }
 }
 
+/** Flushes a folder's entries (the rename) to the drive; Windows cannot open folders for it. */
+async function syncFolder(dir: string): Promise<void> {
+  if (process.platform === "win32") return;
+  const h = await fs.open(dir, "r").catch(() => undefined);
+  if (!h) return;
+  await h
+    .sync()
+    .catch(() => {})
+    .finally(() => h.close().catch(() => {}));
+}
+
 function isAbort(err: unknown): boolean {
   return (err as Error | undefined)?.name === "AbortError";
 }
@@ -280,6 +291,7 @@ export class TransferManager {
       await this.d.fs.remove(path.join(staging, STAGING_MARK));
       await this.commit(staging, job.info.target);
       stagingMade = false;
+      await syncFolder(path.dirname(job.info.target));
       this.d.log.info({ sku, target: job.info.target }, "expansion transferred");
       this.finish(job);
       this.d.onCompleted(job.info);
