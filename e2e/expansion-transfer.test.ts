@@ -100,12 +100,21 @@ describe("expansion transfer in a real window", () => {
     expect(existsSync(path.join(copy, ".orvane-transfer.json"))).toBe(true);
 
     // a second transfer, cancelled mid-way: the first copy stays as it was, nothing half-copied
+    // by keyboard this time: a row is a toggle button, Transfer a button
     await transferButton.click();
-    await demoDrive.click();
-    await confirm.click();
+    await demoDrive.focus();
+    await page.keyboard.press("Space");
+    expect(await demoDrive.getAttribute("aria-pressed")).toBe("true");
+    await confirm.focus();
+    await page.keyboard.press("Enter");
     await row.getByText(/^Transferring \d/).waitFor({ timeout: STEP_MS });
+    // "No" lets it run on
     await row.getByRole("button", { name: "Cancel Transfer" }).click();
     const question = page.getByRole("dialog", { name: "Cancel Transfer" });
+    await question.getByRole("button", { name: "No" }).click();
+    await question.waitFor({ state: "detached" });
+    await row.getByText(/^Transferring \d/).waitFor();
+    await row.getByRole("button", { name: "Cancel Transfer" }).click();
     await question.getByText("Are you sure you want to cancel this transfer?").waitFor();
     await question.getByRole("button", { name: "Yes" }).click();
     await question.waitFor({ state: "detached" });
