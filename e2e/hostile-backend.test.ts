@@ -1,3 +1,6 @@
+import { mkdtempSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { InterfacePlayer, type RunningBackend, startBackend } from "./support/backend";
 import { e2eHarness } from "./support/harness";
@@ -93,5 +96,38 @@ describe("a hostile catalogue", () => {
     expect(later.software.length).toBe(products.software.length);
     expect(again.process.exitCode).toBeNull();
     p2.close();
+  });
+});
+
+describe("a full disk", () => {
+  it("turns the log to stderr and a settings change into a toast, and the backend stays up", async () => {
+    const home = mkdtempSync(path.join(os.tmpdir(), "orvane-full-"));
+    // every write the backend makes under its data root fails as on a full disk
+    const b = harness.track(
+      await startBackend({
+        home,
+        env: { ORVANE_FAIL_WRITES: "ENOSPC", ORVANE_FAIL_WRITES_PATH: home },
+      }),
+    );
+    const player = await connect(b);
+    await player.call("auth.startup");
+    await player.waitFor("auth.setAuthState", (s) => s.isLoggedIn === false);
+    const [before] = player.of("user.setUserState").slice(-1)[0];
+    const from = player.pushes.length;
+    expect(await player.call("user.setShouldReportUSBDevices", true)).toBeNull();
+    const [after] = await player.waitFor("user.setUserState", () => true, { from });
+    expect(after.adv_shouldReportUSBDevices).toBe(before.adv_shouldReportUSBDevices);
+    const [toast] = await player.waitFor("messaging.createToast", () => true, { from });
+    expect(toast).toMatchObject({
+      title: "Your settings could not be saved",
+      description: expect.stringContaining("not enough disk space"),
+    });
+    await until(
+      () => (b.output.join("").includes("logging to stderr") ? true : undefined),
+      "the log on stderr",
+    );
+    expect(b.log()).toBe("");
+    expect(b.process.exitCode).toBeNull();
+    player.close();
   });
 });
