@@ -130,7 +130,9 @@ export function createTransferFeature(d: TransferFeatureDeps) {
     },
     // the copy runs on; progress and the outcome arrive as pushes and toasts
     "products.transferExpansion": (req: TransferRequest) => {
-      void transfers.start(req);
+      transfers
+        .start(req)
+        .catch((err) => d.log.error({ sku: req.sku, err: String(err) }, "transfer broke off"));
       return null;
     },
     "products.cancelExpansionTransfer": (sku: string) => {
