@@ -15,7 +15,7 @@ import { BridgeServer, type OperationHandlers } from "./bridge-server/server";
 import { Catalogue, type CatalogueAnswer } from "./catalogue/catalogue";
 import { ClaimService } from "./claims/claims";
 import { type Config, MAKER_UPDATE_PUBLIC_KEY } from "./config/config";
-import { createDeviceLayer, type DeviceService } from "./devices";
+import { createDeviceLayer, type DeviceService, seedDemoBus, simulatedBusFile } from "./devices";
 import { DownloadFolderService } from "./folder-picker/download-folder";
 import { pickFolder } from "./folder-picker/picker-command";
 import type { TranslateValues } from "./locales/service";
@@ -430,6 +430,12 @@ export async function startApp(
     usb: tuning.noUsb ? false : undefined,
     reconnectDelayMs: tuning.firmwareReconnectMs,
   });
+  if (
+    config.demoDevices &&
+    !config.cloudUrl &&
+    (await seedDemoBus(simulatedBusFile(config.dataRoot)))
+  )
+    log.info("the simulated USB bus got its demo keyboard");
   const deviceStart = devices
     .start()
     .catch((err) => log.warn({ err: String(err) }, "device detection did not start"));

@@ -15,7 +15,12 @@ const b = spawnSync(process.execPath, [path.join(root, "scripts/build.mjs")], { 
 if (b.status !== 0) process.exit(b.status ?? 1);
 
 // the start script offers the test language beside English unless told otherwise
-const env = { ...process.env, QN07_LOCALES: process.env.QN07_LOCALES ?? "en,reversed" };
+// and a simulated keyboard on a fresh data root, so the device features show at once
+const env = {
+  ...process.env,
+  QN07_LOCALES: process.env.QN07_LOCALES ?? "en,reversed",
+  ORVANE_DEMO_DEVICES: process.env.ORVANE_DEMO_DEVICES ?? "1",
+};
 const entry = path.join(root, cloud ? "dist/cloud/cli.js" : "dist/launcher/index.js");
 const child = spawn(process.execPath, ["--enable-source-maps", entry, ...rest], {
   stdio: "inherit",

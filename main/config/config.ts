@@ -61,6 +61,8 @@ export interface Config {
   demoDrive?: string;
   /** The account page of the maker's online store ("View in my Orvane Profile"); unset: the services' own. */
   profileUrl?: string;
+  /** An empty simulated USB bus gets one demo unit at start (`npm start` turns this on). */
+  demoDevices?: boolean;
 }
 
 /** The maker's release-signing key; the embedded stand-in's demo key is trusted beside it. */
@@ -219,6 +221,13 @@ export const ENTRIES: Entry[] = [
     flag: "--transfer-volumes",
     type: "string",
     fileKey: "transferVolumes",
+  },
+  {
+    key: "demoDevices",
+    env: "ORVANE_DEMO_DEVICES",
+    flag: "--demo-devices",
+    type: "boolean",
+    fileKey: "demoDevices",
   },
   {
     key: "demoDrive",

@@ -8,7 +8,7 @@ import { UsbSource } from "./usb-source";
 
 export { FirmwareUpdater } from "./firmware";
 export { type DeviceEvent, DeviceService, type DeviceTable } from "./service";
-export { SimulatedBusSource, simulatedBusFile } from "./simulated-bus";
+export { SimulatedBusSource, seedDemoBus, simulatedBusFile } from "./simulated-bus";
 export type { AttachedDevice, DeviceSource } from "./source";
 
 export interface DeviceLayerOptions {

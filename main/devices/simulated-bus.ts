@@ -51,6 +51,33 @@ export function writeBus(file: string, bus: SimulatedBusFile): Promise<void> {
   return writeFileAtomic(file, `${JSON.stringify(bus, null, 2)}\n`);
 }
 
+/**
+ * The demo's unit: a Kestrel Tern 7A with firmware older than its updater brings (no serial
+ * number, so nobody is offered someone else's registration). Written only where no bus exists.
+ */
+export async function seedDemoBus(file: string): Promise<boolean> {
+  try {
+    await fs.access(file);
+    return false;
+  } catch {
+    await writeBus(file, {
+      devices: [
+        {
+          id: "sim-1",
+          sku: "KTRN7A",
+          vendorId: 0x3a1e,
+          productId: 0x0107,
+          productName: "Kestrel Tern 7A",
+          manufacturerName: "Orvane",
+          firmware: "1.1.0",
+          connected: true,
+        },
+      ],
+    });
+    return true;
+  }
+}
+
 function attached(d: SimulatedDevice): AttachedDevice {
   return {
     deviceId: d.id,
