@@ -12,6 +12,7 @@ export default defineConfig({
     env: {
       ORVANE_CLOUD_ARCHIVE_CACHE: path.join(os.tmpdir(), "orvane-test-archive-cache"),
       ORVANE_NOTIFIER: "none",
+      ORVANE_REGISTER_URL_SCHEME: "off",
     },
     projects: [
       {

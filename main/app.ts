@@ -18,6 +18,7 @@ import { type Config, MAKER_UPDATE_PUBLIC_KEY } from "./config/config";
 import { createDeviceLayer, type DeviceService, seedDemoBus, simulatedBusFile } from "./devices";
 import { DownloadFolderService } from "./folder-picker/download-folder";
 import { pickFolder } from "./folder-picker/picker-command";
+import { LinkInbox } from "./links/link-inbox";
 import type { TranslateValues } from "./locales/service";
 import { LocaleService } from "./locales/service";
 import type { Logger } from "./logging";
@@ -84,6 +85,8 @@ export interface RunningApp {
   devices: DeviceService;
   /** Product registration: its events serve whatever starts after one. */
   registration: ProductRegistration;
+  /** A link from outside (the launch, a second start): routed now, or after the next sign-in. */
+  openLink(raw: string, source: "launch" | "second start"): void;
   /** Menu choices that the window's accelerators produce. */
   menu(item: { kind: "search" } | { kind: "settings" } | { kind: "nav"; index: number }): void;
   close(): Promise<void>;
@@ -359,6 +362,7 @@ export async function startApp(
     statusOf: (s) => software.statusOf(s),
     afterPublish: () =>
       software.afterCatalogue().catch(logFailure("statuses after the catalogue not updated")),
+    launchPath: () => inbox.take(),
     onProductsDropped: (count) =>
       toast("PRODUCT_SYNC:TOAST:INVALID:TITLE", "PRODUCT_SYNC:TOAST:INVALID:DESCRIPTION", {
         count,
@@ -384,6 +388,12 @@ export async function startApp(
       toast("PRODUCT_SYNC:TOAST:ERROR:TITLE", "PRODUCT_SYNC:TOAST:ERROR:DESCRIPTION"),
   });
 
+  const inbox = new LinkInbox({
+    log,
+    canDeliver: () =>
+      session.signedIn !== undefined && state.products !== undefined && bridge.hasRegisteredClient,
+    deliver: (p) => bridge.push("routing.handleRouting", p),
+  });
   const session: Session = new Session({
     client,
     flow,
@@ -692,6 +702,7 @@ export async function startApp(
     isBusy: () => software.isBusy() || transfer.isBusy(),
     onQuit: (cb) => quitCallbacks.push(cb),
     onRestart: (cb) => restartCallbacks.push(cb),
+    openLink: (raw, source) => inbox.receive(raw, source),
     menu: (item) => {
       if (item.kind === "search") bridge.push("products.focusSearch");
       else if (item.kind === "settings") bridge.push("user.showSettings");

@@ -1,9 +1,11 @@
-import { mkdirSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { APP_VERSION, fileSystemFor, startApp } from "./app";
-import { ConfigError, loadConfig } from "./config/config";
+import { ConfigError, loadConfig, parseArgs } from "./config/config";
 import { pruneOlderReleases } from "./launcher/launcher";
+import { launchLinks } from "./links/link-path";
+import { registerUrlScheme } from "./links/url-scheme";
 import { LocaleService } from "./locales/service";
 import { createLogger, flushLog } from "./logging";
 import { checkAppLocation, macAppLocation } from "./self-update/app-location";
@@ -115,8 +117,34 @@ async function main(): Promise<void> {
   } else {
     process.stdout.write(`Open: ${app.bridge.appUrl}\n`);
   }
+  for (const link of launchLinks(config.url, positional)) app.openLink(link, "launch");
+  if (config.registerUrlScheme !== false) {
+    // a link starts the launcher beside this build when there is one, so updates still apply
+    const entry = fileURLToPath(import.meta.url);
+    const launcher = path.resolve(path.dirname(entry), "..", "launcher", "index.js");
+    registerUrlScheme({
+      platform: process.platform,
+      launcher: {
+        command: process.execPath,
+        args: [existsSync(launcher) ? launcher : entry, "--home", config.dataRoot],
+      },
+      log,
+    }).catch((err) => log.warn({ err: String(err) }, "links not registered"));
+  }
   forward = (args) => {
     log.info({ count: args.length }, "a second launch handed over its arguments");
+    let handed: ReturnType<typeof parseArgs> | undefined;
+    try {
+      handed = parseArgs(args);
+    } catch {
+      log.warn("a second launch's arguments could not be read");
+    }
+    const url = handed?.values.get("--url");
+    for (const link of launchLinks(
+      typeof url === "string" ? url : undefined,
+      handed?.positional ?? [],
+    ))
+      app.openLink(link, "second start");
     window?.bringToFront().catch((err) => log.warn({ err }, "window not brought forward"));
   };
   app.ready

@@ -41,6 +41,8 @@ export interface CatalogueDeps {
   onUnverifiable?: (s: SoftwareRecord) => void;
   /** Called after each published catalogue. */
   afterPublish?: () => void;
+  /** A link still to be handled, handed over once with the next products. */
+  launchPath?: () => string | undefined;
   /** Waits between tries; replaced in tests. */
   sleep?: (ms: number) => Promise<void>;
   /** Tries per fetch, and the first wait (doubling). */
@@ -265,7 +267,12 @@ export class Catalogue {
       requiredFirmwareProducts: a.requiredFirmwareProducts ?? {},
       ...(typeof a.newsHtml === "string" ? { newsHtml: a.newsHtml } : {}),
     };
-    this.d.state.setProducts(products);
+    const launchPath = this.d.launchPath?.();
+    this.d.state.setProducts(
+      launchPath ? { ...products, pendingLaunchPath: launchPath } : products,
+    );
+    // handed over once: an interface that registers again is not sent there again
+    if (launchPath) this.d.state.products = products;
     const skus = new Set(a.software.map((s) => s.sku));
     for (const sku of [...this.d.state.statuses.keys()])
       if (!skus.has(sku)) this.d.state.statuses.delete(sku);

@@ -55,6 +55,10 @@ export interface Config {
   autoUpdate?: boolean;
   /** The ed25519 key (raw 32 bytes, base64) that must sign the app's release packages. */
   updatePublicKey?: string;
+  /** A link to open, as if the system had handed it over (`--url orvane://…`). */
+  url?: string;
+  /** The `orvane:` links are registered for this user at start. */
+  registerUrlScheme?: boolean;
   /** Folders listed as drives for expansion transfers in place of the computer's own (tests, demos). */
   transferVolumes?: string;
   /** The demo drive of the embedded stand-in: a folder, or "none"; unset: `<data root>/demo-drive`. */
@@ -207,6 +211,14 @@ export const ENTRIES: Entry[] = [
     flag: "--auto-update",
     type: "boolean",
     fileKey: "autoUpdate",
+  },
+  { key: "url", flag: "--url", type: "string" },
+  {
+    key: "registerUrlScheme",
+    env: "ORVANE_REGISTER_URL_SCHEME",
+    flag: "--register-url-scheme",
+    type: "boolean",
+    fileKey: "registerUrlScheme",
   },
   {
     key: "updatePublicKey",

@@ -3,6 +3,8 @@ import { suggestedDevice } from "../../bridge/signup-rules";
 import { layers } from "../../ui-kit";
 import { useBridge } from "../bridge/context";
 import { useDialog } from "../components/dialog";
+import { useProductDialogs } from "../components/dialog/product";
+import "../components/dialog/update/update-dialog";
 import { MainLayout } from "../components/layout";
 import { AddProductPage } from "../components/pages/add-product";
 import {
@@ -21,6 +23,7 @@ import { UserToolsMenu } from "../components/user-tools";
 import { useLocalization } from "../localization";
 import { createNavigator, type Navigator } from "../navigation/navigation";
 import { getOwnedSoftware } from "../product-library";
+import { createAppRouter } from "../routing/app-routes";
 import { useAuthActions } from "../session/logout";
 import { useRendererState, useStore } from "../store/context";
 import type { RendererState } from "../store/state";
@@ -54,9 +57,7 @@ export interface RootProps {
   handleRouting?: (path: string) => void;
 }
 
-const logRouting = (path: string) => console.info("link path received:", path);
-
-export function Root({ handleRouting = logRouting }: RootProps) {
+export function Root({ handleRouting: routingOverride }: RootProps) {
   const store = useStore();
   const bridge = useBridge();
   const { translate, setLocalizationInfo } = useLocalization();
@@ -76,6 +77,43 @@ export function Root({ handleRouting = logRouting }: RootProps) {
         translate: (key, values) => translateRef.current(key, values),
       }),
     [store, bridge, navigator, toasts],
+  );
+
+  const productDialogs = useProductDialogs();
+  const router = useMemo(
+    () =>
+      createAppRouter({
+        getState: () => store.getState(),
+        setState: (patch) => store.setState(patch),
+        navigateTo: navigator.navigateTo,
+        removeDialog,
+        showSoftwareProductDialog: productDialogs.showSoftwareProductDialog,
+        showProductUpdateDialog: productDialogs.showProductUpdateDialog,
+        showLumInstallDialog: (sku) => showDialog({ dialogType: "lum-content-install", sku }),
+        startWizard: wizards.startWizard,
+        openLumContent: () =>
+          store.setState((p) => ({ lumContent: { ...p.lumContent, isOpen: true } })),
+        closeLumContent: () =>
+          store.setState((p) => ({
+            lumContent: { ...p.lumContent, isOpen: false, categoryFilters: {} },
+          })),
+        productNotFound: () =>
+          toasts.createToast({
+            status: "error",
+            title: translateRef.current("DEEP_LINK:PRODUCT_NOT_FOUND:ERROR_TOAST:TITLE"),
+            description: translateRef.current(
+              "DEEP_LINK:PRODUCT_NOT_FOUND:ERROR_TOAST:DESCRIPTION",
+            ),
+          }),
+      }),
+    [store, navigator, removeDialog, productDialogs, showDialog, wizards, toasts],
+  );
+  const handleRouting = useCallback(
+    (path: string) => {
+      if (routingOverride) routingOverride(path);
+      else router.handle(path);
+    },
+    [router, routingOverride],
   );
 
   // the toast creator is published for code outside the tree, refreshed at every render
