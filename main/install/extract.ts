@@ -10,7 +10,7 @@ import {
   type FileSystemAdapter,
   nodeFileSystem,
 } from "../platform/file-system";
-import { InflateFailure, type InflatePool } from "./inflate-pool";
+import { InflateFailure, type InflatePool, releaseBuffer } from "./inflate-pool";
 
 export type ExtractRefusal =
   | "ABSOLUTE_PATH"
@@ -250,14 +250,19 @@ export async function extractZip(
         size: e.uncompressedSize,
         crc: e.crc32,
       });
-      await ensureDir(path.dirname(f.dest));
-      const out = await fsa.createFile(f.dest);
+      const length = data.length;
       try {
-        await out.write(data);
+        await ensureDir(path.dirname(f.dest));
+        const out = await fsa.createFile(f.dest);
+        try {
+          await out.write(data);
+        } finally {
+          await out.close();
+        }
       } finally {
-        await out.close();
+        releaseBuffer(data);
       }
-      advance(data.length + 1);
+      advance(length + 1);
     };
     const streamed = async (f: PlannedFile) => {
       const e = f.entry;
@@ -288,8 +293,8 @@ export async function extractZip(
       return handle;
     };
 
-    // a few entries per worker in flight, so that none waits while this thread writes
-    const slots = pool ? pool.size * 2 : 4;
+    // an entry per worker and a few more in flight, so that none waits while this thread writes
+    const slots = pool ? pool.size + 4 : 4;
     const running = new Set<Promise<void>>();
     let inFlight = 0;
     let failure: unknown;

@@ -1,5 +1,5 @@
 import os from "node:os";
-import { Worker } from "node:worker_threads";
+import { MessageChannel, Worker } from "node:worker_threads";
 
 /** One archive entry to unpack: where its local header is, and what the central directory says. */
 export interface InflateJob {
@@ -21,6 +21,21 @@ export class InflateFailure extends Error {
   }
 }
 
+// buffers that come from a worker are not counted by this thread's collector, which then lets
+// hundreds of MB of written ones wait: each is freed at once by moving it into a closed channel
+const drain = new MessageChannel();
+drain.port2.close();
+drain.port1.unref();
+
+/** Frees a buffer that `run` gave, once it is written; it must not be used afterwards. */
+export function releaseBuffer(b: Buffer): void {
+  try {
+    drain.port1.postMessage(b.buffer, [b.buffer as ArrayBuffer]);
+  } catch {
+    // already detached, or not transferable: the collector has it
+  }
+}
+
 /** Worker threads by default: the cores less one (the main thread writes), at most 8. */
 export function defaultInflateWorkers(cores = os.availableParallelism()): number {
   return Math.min(8, Math.max(1, cores - 1));
@@ -34,6 +49,8 @@ const { parentPort } = require("node:worker_threads");
 const fs = require("node:fs");
 const zlib = require("node:zlib");
 const fail = (kind, message) => Object.assign(new Error(message), { kind });
+// one input buffer per worker, grown as needed: no garbage per entry for the collector to chase
+let input = Buffer.allocUnsafeSlow(1024 * 1024);
 function readAt(fd, buf, pos) {
   let at = 0;
   while (at < buf.length) {
@@ -46,26 +63,32 @@ parentPort.on("message", (job) => {
   let fd = -1;
   try {
     fd = fs.openSync(job.file, "r");
-    const head = Buffer.alloc(30);
+    const head = input.subarray(0, 30);
     readAt(fd, head, job.headerOffset);
     if (head.readUInt32LE(0) !== 0x04034b50) throw fail("corrupt", "no local header");
     const start = job.headerOffset + 30 + head.readUInt16LE(26) + head.readUInt16LE(28);
-    const packed = Buffer.allocUnsafeSlow(job.compressedSize);
+    if (input.length < job.compressedSize) input = Buffer.allocUnsafeSlow(job.compressedSize);
+    const packed = input.subarray(0, job.compressedSize);
     readAt(fd, packed, start);
-    let out = packed;
+    let out;
     if (job.method === 8) {
       try {
-        out = zlib.inflateRawSync(packed, { maxOutputLength: Math.max(1, job.size) });
+        // one output chunk a little larger than the entry: a single allocation, handed over whole
+        out = zlib.inflateRawSync(packed, {
+          maxOutputLength: Math.max(1, job.size),
+          chunkSize: Math.max(64, job.size + 64),
+        });
       } catch (e) {
         throw fail(e && e.code === "ERR_BUFFER_TOO_LARGE" ? "size" : "corrupt", String(e && e.message));
       }
-    }
+    } else out = Buffer.from(packed);
     if (out.length !== job.size) throw fail("size", "unpacks to " + out.length + " bytes");
     if (zlib.crc32(out) >>> 0 !== job.crc) throw fail("crc", "CRC-32 mismatch");
-    const ab = out.byteOffset === 0 && out.byteLength === out.buffer.byteLength
-      ? out.buffer
-      : out.buffer.slice(out.byteOffset, out.byteOffset + out.byteLength);
-    parentPort.postMessage({ id: job.id, ok: true, data: ab }, [ab]);
+    // small buffers may share a pooled slab, which must not be moved to another thread
+    const own = out.buffer.byteLength > 8192;
+    const ab = own ? out.buffer : out.buffer.slice(out.byteOffset, out.byteOffset + out.length);
+    const offset = own ? out.byteOffset : 0;
+    parentPort.postMessage({ id: job.id, ok: true, data: ab, offset, length: out.length }, [ab]);
   } catch (e) {
     parentPort.postMessage({
       id: job.id, ok: false, kind: e && e.kind, code: e && e.code, message: String(e && e.message),
@@ -84,7 +107,7 @@ interface Pending {
 }
 
 type Answer =
-  | { id: number; ok: true; data: ArrayBuffer }
+  | { id: number; ok: true; data: ArrayBuffer; offset: number; length: number }
   | { id: number; ok: false; kind?: InflateFailure["kind"]; code?: string; message: string };
 
 /**
@@ -128,7 +151,10 @@ export class InflatePool {
   }
 
   private spawn(): Worker {
-    const w = new Worker(WORKER_SOURCE, { eval: true });
+    const w = new Worker(WORKER_SOURCE, {
+      eval: true,
+      resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 24 },
+    });
     this.all.add(w);
     w.on("message", (a: Answer) => {
       const p = this.busy.get(w);
@@ -136,7 +162,7 @@ export class InflatePool {
       w.unref();
       this.idle.push(w);
       if (p && p.id === a.id) {
-        if (a.ok) p.resolve(Buffer.from(a.data));
+        if (a.ok) p.resolve(Buffer.from(a.data, a.offset, a.length));
         else if (a.kind) p.reject(new InflateFailure(a.kind, a.message));
         else p.reject(Object.assign(new Error(a.message), a.code ? { code: a.code } : {}));
       }
