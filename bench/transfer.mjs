@@ -21,7 +21,7 @@ await build({
   stdin: {
     contents: `export { TransferManager } from "./main/transfer/transfer-manager.ts";
 export { nodeFileSystem } from "./main/platform/file-system.ts";
-export { writeStoredZip } from "./cloud/zip.ts";
+export { writeZip } from "./cloud/zip.ts";
 export { seededBytes } from "./cloud/archives.ts";`,
     resolveDir: root,
     loader: "ts",
@@ -34,7 +34,7 @@ export { seededBytes } from "./cloud/archives.ts";`,
   outfile: entry,
   logLevel: "error",
 });
-const { TransferManager, nodeFileSystem, writeStoredZip, seededBytes } = await import(
+const { TransferManager, nodeFileSystem, writeZip, seededBytes } = await import(
   pathToFileURL(entry).href
 );
 
@@ -42,7 +42,9 @@ const archive = path.join(work, "BENCH-SA.zip");
 const each = Math.floor((sizeMib * MIB) / fileCount);
 const block = seededBytes("bench-transfer", MIB);
 const out = createWriteStream(archive);
-await writeStoredZip(
+// deflated like the stand-in's archives (BENCH_TRANSFER_STORED=1: stored entries)
+const deflate = process.env.BENCH_TRANSFER_STORED !== "1";
+await writeZip(
   { write: (c) => new Promise((res, rej) => out.write(c, (e) => (e ? rej(e) : res()))) },
   Array.from({ length: fileCount }, (_, i) => ({
     name: `payload/Bench-${String(i + 1).padStart(4, "0")}.bin`,
@@ -51,10 +53,13 @@ await writeStoredZip(
       for (let at = 0; at < each; at += MIB) yield block.subarray(0, Math.min(MIB, each - at));
     },
   })),
+  { deflate, level: 1 },
 );
 await new Promise((r) => out.end(r));
 const bytes = each * fileCount;
-console.log(`archive: ${fileCount} files, ${(bytes / MIB).toFixed(0)} MiB (stored)`);
+console.log(
+  `archive: ${fileCount} files, ${(bytes / MIB).toFixed(0)} MiB (${deflate ? "deflated" : "stored"})`,
+);
 
 const has = (cmd) => spawnSync("which", [cmd]).status === 0;
 if (has("unzip")) {

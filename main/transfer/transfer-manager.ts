@@ -74,6 +74,8 @@ const STAGING_MARK = ".orvane-transfer-staging";
 const PUSH_INTERVAL_MS = 250;
 // reading a file back is far faster than writing it to a stick: it takes a small share of the bar
 const WRITE_SHARE = 0.95;
+// writes of a quarter of a MiB: few system calls, and still several progress steps a second on a slow stick
+const WRITE_BATCH_BYTES = 256 * 1024;
 
 export type TransferOutcome = "done" | "failed" | "cancelled";
 
@@ -347,21 +349,33 @@ export class TransferManager {
       const out = await this.d.fs.openAppend(dest, true);
       let crc = 0;
       let closed = false;
+      const pending: Buffer[] = [];
+      let pendingBytes = 0;
+      const flush = async () => {
+        if (pendingBytes === 0) return;
+        const batch = pending.length === 1 ? pending[0] : Buffer.concat(pending, pendingBytes);
+        pending.length = 0;
+        pendingBytes = 0;
+        await out.write(batch);
+        done += batch.length * WRITE_SHARE;
+        paced += batch.length;
+        progress();
+        if (bytesPerSecond) {
+          const due = started + (paced / bytesPerSecond) * 1000;
+          if (due > Date.now()) await sleep(due - Date.now(), undefined, { signal });
+        }
+      };
       try {
         const stream = await archive.read(file);
         try {
           for await (const chunk of stream as AsyncIterable<Buffer>) {
             signal.throwIfAborted();
             crc = crc32(chunk, crc);
-            await out.write(chunk);
-            done += chunk.length * WRITE_SHARE;
-            paced += chunk.length;
-            progress();
-            if (bytesPerSecond) {
-              const due = started + (paced / bytesPerSecond) * 1000;
-              if (due > Date.now()) await sleep(due - Date.now(), undefined, { signal });
-            }
+            pending.push(chunk);
+            pendingBytes += chunk.length;
+            if (pendingBytes >= WRITE_BATCH_BYTES) await flush();
           }
+          await flush();
         } finally {
           (stream as NodeJS.ReadableStream & { destroy?: () => void }).destroy?.();
         }
@@ -375,7 +389,8 @@ export class TransferManager {
       }
       let back = 0;
       let read = 0;
-      for await (const chunk of createReadStream(dest, { signal }) as AsyncIterable<Buffer>) {
+      const readBack = createReadStream(dest, { signal, highWaterMark: WRITE_BATCH_BYTES });
+      for await (const chunk of readBack as AsyncIterable<Buffer>) {
         back = crc32(chunk, back);
         read += chunk.length;
         done += chunk.length * (1 - WRITE_SHARE);
