@@ -8,6 +8,7 @@ import { launchLinks } from "./links/link-path";
 import { registerUrlScheme } from "./links/url-scheme";
 import { LocaleService } from "./locales/service";
 import { createLogger, flushLog } from "./logging";
+import { installProcessGuards } from "./process-guards";
 import { checkAppLocation, macAppLocation } from "./self-update/app-location";
 import {
   LAUNCHER_ENV,
@@ -40,18 +41,7 @@ async function main(): Promise<void> {
     fs: files,
     maxBytes: config.logMaxBytes,
   });
-  // a promise nobody caught is a fault to fix, not a reason to stop serving the user
-  process.on("unhandledRejection", (reason) => {
-    log.error({ err: reason instanceof Error ? reason : String(reason) }, "unhandled rejection");
-  });
-  // after an exception nothing can be trusted: say so, then end (the browser goes with us)
-  process.on("uncaughtException", (err) => {
-    log.fatal({ err }, "uncaught exception; exiting");
-    flushLog(log).then(
-      () => process.exit(1),
-      () => process.exit(1),
-    );
-  });
+  installProcessGuards(log);
   const started = performance.now();
   log.info(
     { version: APP_VERSION, dataRoot: config.dataRoot, args: positional.length },

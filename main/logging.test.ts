@@ -58,9 +58,14 @@ describe("the logger", () => {
     const log = createLogger({ dataRoot });
     const op = "x".repeat(1024 * 1024);
     log.warn({ op, nested: { message: `unknown operation: ${op}` } }, `bad ${op}`);
+    log.error({ err: new Error("disk on fire") }, "with an error");
     await flushLog(log);
     const text = readFileSync(path.join(dataRoot, "logs", "backend.log"), "utf8");
     expect(text.length).toBeLessThan(10_000);
     expect(text).toContain("more characters");
+    // errors keep their message and stack through the cutting
+    const errLine = JSON.parse(text.split("\n").find((l) => l.includes("with an error"))!);
+    expect(errLine.err).toMatchObject({ type: "Error", message: "disk on fire" });
+    expect(errLine.err.stack).toContain("logging.test");
   });
 });

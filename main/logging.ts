@@ -51,7 +51,11 @@ export function clip(text: string, max = MAX_LOGGED_TEXT): string {
 function clipFields(value: unknown, depth: number): unknown {
   if (typeof value === "string") return clip(value);
   if (depth >= 3 || typeof value !== "object" || value === null) return value;
+  // an error's message and stack are not its own enumerable fields: serialise it first
+  if (value instanceof Error) return clipFields(pino.stdSerializers.err(value), depth);
   if (Array.isArray(value)) return value.slice(0, 50).map((v) => clipFields(v, depth + 1));
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return value;
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(value)) out[k] = clipFields(v, depth + 1);
   return out;
