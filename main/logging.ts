@@ -256,8 +256,10 @@ export function createLogger(opts: LoggerOptions): Logger {
       redact: { paths: REDACT, censor: "[redacted]" },
       serializers: {
         url: (u: unknown) => (typeof u === "string" ? safeUrl(u) : u),
-        err: pino.stdSerializers.err,
+        // already serialised where the long texts are cut (pino would call it an Object)
+        err: (e: unknown) => e,
       },
+      // errors are serialised (anywhere in the record) as the long texts are cut
       formatters: { log: (obj) => clipFields(obj, 0) as Record<string, unknown> },
       hooks: {
         logMethod(args, method) {
