@@ -529,7 +529,8 @@ export async function startApp(
   const claims = new ClaimService({
     servicesUrl,
     accessToken: () => session.accessToken(),
-    reloadCatalogue: () => catalogue.reload(),
+    // signed out meanwhile: there is no catalogue of that account to show any more
+    reloadCatalogue: async () => (session.signedIn ? catalogue.reload() : undefined),
     unreachableText: () => locales.translate("SOFTWARE:CLAIM:ERROR:UNREACHABLE"),
     log,
   });
