@@ -70,6 +70,19 @@ describe("product detail, claims and offers of the demo account in Chromium", ()
     await dialog.waitFor({ state: "detached" });
   });
 
+  it("opens the dialog with Enter on a focused row and gives the focus back when it closes", async () => {
+    await go("my-software");
+    await row("TRNSTUDIO").focus();
+    await page.keyboard.press("Enter");
+    const dialog = page.getByRole("dialog", { name: "Tern Studio" });
+    await dialog.waitFor();
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label")))
+      .toBe("Tern Studio");
+  });
+
   it("claims a product from its row and sees it registered", async () => {
     await go("my-software");
     await page.getByLabel("Search", { exact: true }).fill("Vocal Tidy");
