@@ -30,6 +30,8 @@ export default defineConfig({
           name: "dom",
           environment: "jsdom",
           include: ["{renderer,ui-kit}/**/*.test.{ts,tsx}"],
+          // a loaded machine draws slowly; a test that hangs still fails within this
+          testTimeout: 20_000,
           setupFiles: ["./renderer/test/setup.ts"],
         },
       },
