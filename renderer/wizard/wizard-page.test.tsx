@@ -92,9 +92,9 @@ describe("image stage text", () => {
 });
 
 describe("the generic wizard page", () => {
-  it("starts from the auto-run list and leads through claim, cards and DONE", async () => {
-    const user = userEvent.setup();
-    const { bridge, store, send } = signIn(push([duet], ["DUET"]));
+  it("starts from the auto-run list; NEXT waits for the claim's push", async () => {
+    const user = userEvent.setup({ delay: null });
+    const { bridge, send } = signIn(push([duet], ["DUET"]));
     expect(bridge.callsOf("user.setWizardViewed")).toEqual([["DUET"]]);
     expect(bridge.callsOf("analytics.sendEvent")).toContainEqual([
       { event: "$pageview", properties: { $current_url: "/wizard/DUET" } },
@@ -117,8 +117,12 @@ describe("the generic wizard page", () => {
       true,
     );
     expect(next.disabled).toBe(false);
+  });
 
-    await user.click(next);
+  it("shows the cards, selects with companions and DONE downloads the selection", async () => {
+    const user = userEvent.setup({ delay: null });
+    const { bridge, store } = signIn(push([{ ...duet, redeemedSKUs: { A: true } }], ["DUET"]));
+    await user.click(screen.getByRole("button", { name: "NEXT" }));
     expect(screen.getByText("Pick what you want")).toBeTruthy();
     const cards = document.querySelectorAll(".WizardCard");
     expect([...cards].map((c) => c.getAttribute("data-sku"))).toEqual(["A", "B", "C", "X"]);
@@ -141,7 +145,7 @@ describe("the generic wizard page", () => {
   });
 
   it("goes BACK a stage, and CANCEL on the first stage closes without the hardware page", async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     const open = { ...duet, redeemedSKUs: undefined };
     const { store } = signIn(push([open], ["DUET"]));
     await user.click(screen.getByRole("button", { name: "NEXT" }));
