@@ -45,7 +45,7 @@ import { runSelfUpdateCheck } from "./self-update/self-update";
 import { type Account, Session } from "./session/session";
 import { SoftwareService } from "./software/service";
 import { PublishedState } from "./state/published-state";
-import { readJsonFile, sweepAtomicLeftovers, writeFileAtomic } from "./storage/atomic-file";
+import { readJsonFile, sweepAtomicLeftovers } from "./storage/atomic-file";
 import { createTransferFeature } from "./transfer/transfer-feature";
 import { settingsHandlers } from "./user-settings/handlers";
 import { UserSettingsStore } from "./user-settings/store";
@@ -105,6 +105,7 @@ function staticDir(): string {
 async function startEmbeddedCloud(
   config: Config,
   log: Logger,
+  files: FileSystemAdapter,
 ): Promise<{ cloud: RunningCloud; movedFrom?: number }> {
   const remembered = path.join(config.dataRoot, "cloud-port.json");
   const last = (await readJsonFile<{ port?: number }>(remembered))?.port;
@@ -132,7 +133,13 @@ async function startEmbeddedCloud(
     );
     if (wanted !== 0) movedFrom = wanted;
   }
-  if (cloud.port !== last) await writeFileAtomic(remembered, JSON.stringify({ port: cloud.port }));
+  // a full disk only costs the stable port next time
+  if (cloud.port !== last)
+    await files
+      .writeFileAtomic(remembered, JSON.stringify({ port: cloud.port }))
+      .catch((err) =>
+        log.warn({ code: (err as NodeJS.ErrnoException).code }, "stand-in port not remembered"),
+      );
   return { cloud, movedFrom };
 }
 
@@ -190,7 +197,7 @@ export async function startApp(
   const locales = new LocaleService(config.locales, log);
   locales.setChoice(settings.current.locale);
 
-  const embedded = config.cloudUrl ? undefined : await startEmbeddedCloud(config, log);
+  const embedded = config.cloudUrl ? undefined : await startEmbeddedCloud(config, log, files);
   const cloud = embedded?.cloud;
   const servicesUrl = (config.cloudUrl ?? cloud!.url).replace(/\/+$/, "");
   log.info({ url: safeUrl(servicesUrl), embedded: !config.cloudUrl }, "maker's services");
@@ -472,7 +479,8 @@ export async function startApp(
     pushUser: () => pushUser(session.signedIn),
     log,
   });
-  await analytics.start();
+  // queued usage events that cannot be read or cleared are no reason not to start
+  await analytics.start().catch(logFailure("usage data queue not loaded"));
   const downloadFolder = new DownloadFolderService({
     settings,
     pick: (current) =>
