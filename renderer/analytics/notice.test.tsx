@@ -1,9 +1,10 @@
-import { act, render, screen } from "@testing-library/react";
+import { act, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { UiKitProvider } from "../../ui-kit";
 import { BridgeProvider } from "../bridge/context";
 import { FakeBridge } from "../bridge/fake-bridge";
 import { closeAllToasts, closeToast, isToastShown, ToastHost, toaster } from "../components/toast";
+import { renderSettled, settled } from "../test/render";
 import { ANALYTICS_NOTICE_TOAST_ID, useAnalyticsNotice } from "./notice";
 
 const NOTICE =
@@ -14,29 +15,29 @@ function Layout() {
   return <p>Main layout</p>;
 }
 
-function renderApp(bridge: FakeBridge, showLayout: boolean) {
+async function renderApp(bridge: FakeBridge, showLayout: boolean) {
   const tree = (show: boolean) => (
     <UiKitProvider>
       <ToastHost />
       <BridgeProvider bridge={bridge}>{show ? <Layout /> : null}</BridgeProvider>
     </UiKitProvider>
   );
-  const result = render(tree(showLayout));
-  return { setLayoutShown: (show: boolean) => result.rerender(tree(show)) };
+  const result = await renderSettled(tree(showLayout));
+  return { setLayoutShown: (show: boolean) => settled(() => result.rerender(tree(show))) };
 }
 
 // lets the answer's promise settle
 const settle = () => act(async () => {});
 
-afterEach(() => {
-  act(() => closeAllToasts());
-  toaster.remove();
+afterEach(async () => {
+  await settled(() => closeAllToasts());
+  await settled(() => toaster.remove());
 });
 
 describe("analytics notice", () => {
   it("shows a lasting, closable toast without title each time the layout appears while the answer is false", async () => {
     const bridge = new FakeBridge().answer("user.checkAnalyticsOptIn", () => false);
-    const app = renderApp(bridge, true);
+    const app = await renderApp(bridge, true);
     const toast = await screen.findByText(NOTICE);
     const root = toast.closest("[data-part=root]") as HTMLElement;
     expect(root.querySelector("[data-part=title]")?.textContent ?? "").toBe("");
@@ -46,9 +47,9 @@ describe("analytics notice", () => {
     expect(shown?.duration).toBe(Number.POSITIVE_INFINITY);
     expect(bridge.callsOf("user.checkAnalyticsOptIn")).toHaveLength(1);
 
-    act(() => closeToast(ANALYTICS_NOTICE_TOAST_ID));
-    app.setLayoutShown(false);
-    app.setLayoutShown(true);
+    await settled(() => closeToast(ANALYTICS_NOTICE_TOAST_ID));
+    await app.setLayoutShown(false);
+    await app.setLayoutShown(true);
     await settle();
     expect(bridge.callsOf("user.checkAnalyticsOptIn")).toHaveLength(2);
     expect(isToastShown(ANALYTICS_NOTICE_TOAST_ID)).toBe(true);
@@ -57,10 +58,10 @@ describe("analytics notice", () => {
 
   it("does not stack a second notice while the first is still open", async () => {
     const bridge = new FakeBridge().answer("user.checkAnalyticsOptIn", () => false);
-    const app = renderApp(bridge, true);
+    const app = await renderApp(bridge, true);
     await screen.findByText(NOTICE);
-    app.setLayoutShown(false);
-    app.setLayoutShown(true);
+    await app.setLayoutShown(false);
+    await app.setLayoutShown(true);
     await settle();
     expect(bridge.callsOf("user.checkAnalyticsOptIn")).toHaveLength(2);
     expect(screen.getAllByText(NOTICE)).toHaveLength(1);
@@ -72,7 +73,7 @@ describe("analytics notice", () => {
     ["the answer is not a boolean", () => null],
   ])("shows nothing when %s", async (_case, answer) => {
     const bridge = new FakeBridge().answer("user.checkAnalyticsOptIn", answer);
-    renderApp(bridge, true);
+    await renderApp(bridge, true);
     await settle();
     expect(bridge.callsOf("user.checkAnalyticsOptIn")).toHaveLength(1);
     expect(isToastShown(ANALYTICS_NOTICE_TOAST_ID)).toBe(false);

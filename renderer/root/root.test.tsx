@@ -1,15 +1,18 @@
-import { act, render, screen } from "@testing-library/react";
+import { act, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ProductsPush, SoftwareRecord } from "../../bridge/contract";
 import { AppTree } from "../app/app-tree";
 import { FakeBridge } from "../bridge/fake-bridge";
 import { RendererStore } from "../store/store";
+import { renderSettled } from "../test/render";
 
-function renderApp(handleRouting = vi.fn()) {
+async function renderApp(handleRouting = vi.fn()) {
   const bridge = new FakeBridge().answer("system.getPlatform", () => "win32");
   const store = new RendererStore();
-  const view = render(<AppTree bridge={bridge} store={store} rootProps={{ handleRouting }} />);
+  const view = await renderSettled(
+    <AppTree bridge={bridge} store={store} rootProps={{ handleRouting }} />,
+  );
   const push: FakeBridge["push"] = (name, ...args) => act(() => bridge.push(name, ...args));
   return { bridge, store, view, push, handleRouting };
 }
@@ -37,7 +40,7 @@ afterEach(() => vi.useRealTimers());
 
 describe("the root", () => {
   it("shows only the update waiting screen before the first push, and asks for the platform", async () => {
-    const { bridge, view } = renderApp();
+    const { bridge, view } = await renderApp();
     expect(screen.getByText("Checking for updates")).toBeTruthy();
     expect(screen.queryByText("Log In")).toBeNull();
     await act(async () => {});
@@ -47,7 +50,7 @@ describe("the root", () => {
   });
 
   it("starts the sign-in once per change to current, and again after leaving it", async () => {
-    const { bridge, push } = renderApp();
+    const { bridge, push } = await renderApp();
     push("selfUpdate.setSelfUpdateState", "current");
     push("selfUpdate.setSelfUpdateState", "current");
     expect(bridge.callsOf("auth.startup")).toHaveLength(1);
@@ -60,8 +63,8 @@ describe("the root", () => {
     expect(bridge.callsOf("auth.startup")).toHaveLength(2);
   });
 
-  it("handles a pending link path exactly once, and then greets nobody", () => {
-    const { store, push, handleRouting } = renderApp();
+  it("handles a pending link path exactly once, and then greets nobody", async () => {
+    const { store, push, handleRouting } = await renderApp();
     push("selfUpdate.setSelfUpdateState", "current");
     push("auth.setAuthState", signedIn);
     push("products.setProducts", {
@@ -77,7 +80,7 @@ describe("the root", () => {
 
   it("asks before quitting and quits only on Yes", async () => {
     const user = userEvent.setup();
-    const { bridge, push } = renderApp();
+    const { bridge, push } = await renderApp();
     push("messaging.requestExit");
     expect(await screen.findByText("Are you sure you want to quit?")).toBeTruthy();
     await user.click(screen.getByRole("button", { name: /^no$/i }));
@@ -90,7 +93,7 @@ describe("the root", () => {
 
   it("walks the signed-out path: login, wait, and the new-user page for an empty profile", async () => {
     const user = userEvent.setup();
-    const { bridge, push, store } = renderApp();
+    const { bridge, push, store } = await renderApp();
     push("selfUpdate.setSelfUpdateState", "current");
     expect(screen.getByText("Connecting")).toBeTruthy();
     push("auth.setAuthState", { isLoggedIn: false });
@@ -106,7 +109,7 @@ describe("the root", () => {
   });
 
   it("closes everything account-bound on logout and lands on the login screen after the push", async () => {
-    const { bridge, push, store } = renderApp();
+    const { bridge, push, store } = await renderApp();
     push("selfUpdate.setSelfUpdateState", "current");
     push("auth.setAuthState", signedIn);
     push("products.setProducts", products([]));

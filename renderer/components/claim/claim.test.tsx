@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor } from "@testing-library/react";
+import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import type { SoftwareRecord } from "../../../bridge/records";
@@ -8,6 +8,7 @@ import { stateWith, sw } from "../../product-library/test-state";
 import type { RendererState } from "../../store/state";
 import { RendererStore } from "../../store/store";
 import { TestProviders } from "../../test/providers";
+import { renderSettled, settled } from "../../test/render";
 import "../dialog/product";
 import { SoftwarePageTable } from "../software-table";
 import { closeAllToasts, ToastHost } from "../toast";
@@ -46,10 +47,10 @@ const claimable = (sku: string, fields: Partial<SoftwareRecord> = {}) =>
     ...fields,
   });
 
-function mount(page: SoftwarePageName, state: Partial<RendererState>) {
+async function mount(page: SoftwarePageName, state: Partial<RendererState>) {
   const store = new RendererStore(stateWith(state));
   const bridge = new FakeBridge();
-  render(
+  await renderSettled(
     <TestProviders store={store} bridge={bridge}>
       <ToastHost />
       <SoftwarePageTable page={page} />
@@ -68,11 +69,11 @@ const deferred = <T,>() => {
   return { promise, resolve, reject };
 };
 
-afterEach(() => act(() => closeAllToasts()));
+afterEach(() => settled(() => closeAllToasts()));
 
 describe("status column", () => {
-  it("on my-subscriptions shows the renewal date of a claimable product, or nothing, never the claim label", () => {
-    mount("my-subscriptions", {
+  it("on my-subscriptions shows the renewal date of a claimable product, or nothing, never the claim label", async () => {
+    await mount("my-subscriptions", {
       software: [claimable("A", { expiryTime: { ms: Date.now() + 40 * DAY } }), claimable("B")],
     });
     const row = (sku: string) => document.querySelector(`[data-sku="${sku}"]`)!;
@@ -85,7 +86,7 @@ describe("status column", () => {
 
   it("claims once however often it is clicked, shows a spinner meanwhile and a success toast", async () => {
     const answer = deferred<{ success: boolean }>();
-    const { bridge, store } = mount("all-software", { software: [claimable("A")] });
+    const { bridge, store } = await mount("all-software", { software: [claimable("A")] });
     bridge.answer("products.claimAndRegisterSoftware", () => answer.promise);
     const label = screen.getByRole("button", { name: "CLAIM" });
     expect(label.textContent).toBe("CLAIM");
@@ -113,7 +114,7 @@ describe("status column", () => {
     ["a rejected call", () => Promise.reject(new Error("bridge down")), "Unknown Error"],
   ])("%s gives an error toast and the label back", async (what, reply, text) => {
     const sku = what.replace(/\W/g, "");
-    const { bridge } = mount("all-software", { software: [claimable(sku)] });
+    const { bridge } = await mount("all-software", { software: [claimable(sku)] });
     bridge.answer("products.claimAndRegisterSoftware", reply);
     await userEvent.click(screen.getByRole("button", { name: "CLAIM" }));
     const title = await screen.findByText(`Registration of "${sku} name" failed`);
@@ -122,7 +123,7 @@ describe("status column", () => {
   });
 
   it("shows no label for a registered product and none once the registration arrives", async () => {
-    const { store } = mount("all-software", {
+    const { store } = await mount("all-software", {
       software: [claimable("A"), claimable("B", { isRegistered: true })],
     });
     expect(screen.getAllByRole("button", { name: "CLAIM" })).toHaveLength(1);

@@ -1,5 +1,5 @@
 import { ChakraProvider, defaultSystem } from "@chakra-ui/react";
-import { act, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -39,6 +39,8 @@ function Capturing(props: DialogComponentProps) {
 
 const undo: (() => void)[] = [];
 afterEach(() => {
+  // the host goes first: a registry change under a mounted host would redraw it outside act
+  cleanup();
   while (undo.length) undo.pop()?.();
 });
 
@@ -144,9 +146,9 @@ describe("dialog host", () => {
   });
 
   it("closing by a replaced dialog's own close does not close its replacement", async () => {
-    renderHost();
     staleClose = undefined;
     undo.push(registerDialogType("about", Capturing));
+    renderHost();
     open({ dialogType: "about" });
     await screen.findByRole("dialog", { name: "Dialog about" });
     open({ dialogType: "software", sku: "B" });

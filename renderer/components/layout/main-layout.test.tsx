@@ -17,6 +17,14 @@ const claimable: SoftwareRecord = {
 };
 const news = "<html><body><h1>Fresh sounds</h1></body></html>";
 
+/** The news frame loads on its own time: a test that shows it lets the load report before it ends. */
+async function newsLoaded(): Promise<void> {
+  if (!document.querySelector(".NewsPage")) return;
+  await waitFor(() =>
+    expect(document.querySelector(".NewsPage")?.getAttribute("aria-busy")).toBe("false"),
+  );
+}
+
 const onPage = (name: PageName, extra: Partial<RendererState> = {}): Partial<RendererState> => ({
   currentMenuIdx: pageIndex(name),
   ...extra,
@@ -47,10 +55,11 @@ describe("landing page", () => {
       lands: "Claim Tarn3",
       view: "/claim-tarn3",
     },
-  ])("$name", ({ state, lands, view }) => {
+  ])("$name", async ({ state, lands, view }) => {
     const { bridge } = renderLayout(state);
     expect(currentEntry()).toBe(lands);
     expect(pageViewPaths(bridge)).toEqual([view]);
+    await newsLoaded();
   });
 
   it("sends no claim page view when the claim is not due", () => {
@@ -81,7 +90,7 @@ describe("news", () => {
     expect(pageViewPaths(bridge)).toEqual(["/news", "/my-software"]);
   });
 
-  it("shows the document in a frame that may only open pop-ups, behind a spinner until loaded", () => {
+  it("shows the document in a frame that may only open pop-ups, behind a spinner until loaded", async () => {
     const { store, container } = renderLayout(onPage("news", { newsHtml: news }));
     const frame = container.querySelector("iframe") as HTMLIFrameElement;
     expect(frame.getAttribute("sandbox")).toBe("allow-popups allow-popups-to-escape-sandbox");
@@ -89,7 +98,7 @@ describe("news", () => {
     expect(frame.style.visibility).toBe("hidden");
     expect(screen.getByTestId("newsSpinner")).toBeTruthy();
 
-    fireEvent.load(frame);
+    await newsLoaded();
     expect(screen.queryByTestId("newsSpinner")).toBeNull();
     expect(frame.style.visibility).toBe("visible");
 
@@ -158,7 +167,7 @@ describe("header", () => {
     ["news", undefined, false, false],
     ["claim-tarn3", undefined, false, false],
     ["my-hardware", "1", false, false],
-  ])("%s (sub-page %s): search bar %s, filter button %s", (page, subPage, search, filter) => {
+  ])("%s (sub-page %s): search bar %s, filter button %s", async (page, subPage, search, filter) => {
     renderLayout(
       onPage(page, {
         currentSubPage: subPage,
@@ -174,6 +183,7 @@ describe("header", () => {
     expect(filterButton() !== null).toBe(filter);
     // the user tools are always there
     expect(screen.getByRole("button", { name: /User menu$/ })).toBeTruthy();
+    await newsLoaded();
   });
 
   it("the filter button flips showSoftwareFilter and shows its state", async () => {
@@ -369,7 +379,7 @@ describe("page views", () => {
     ]);
   });
 
-  it("the news view comes again when the news returns", () => {
+  it("the news view comes again when the news returns", async () => {
     const { bridge, store } = renderLayout(onPage("news", { newsHtml: news }));
     act(() => store.setState({ newsHtml: "<p>Changed</p>" }));
     expect(pageViewsOf(bridge, "/news")).toHaveLength(1);
@@ -378,6 +388,7 @@ describe("page views", () => {
     act(() => store.setState({ newsHtml: news }));
     act(() => store.setState({ currentMenuIdx: pageIndex("news") }));
     expect(pageViewsOf(bridge, "/news")).toHaveLength(2);
+    await newsLoaded();
   });
 });
 

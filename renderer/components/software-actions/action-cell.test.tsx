@@ -1,4 +1,4 @@
-import { act, screen, within } from "@testing-library/react";
+import { act, cleanup, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SoftwareRecord, SoftwareStatus } from "../../../bridge/records";
@@ -13,7 +13,11 @@ beforeEach(() => {
     <div data-testid="transferDialog">{String(request.sku)}</div>
   ));
 });
-afterEach(() => act(() => undoDialog()));
+afterEach(() => {
+  // the host goes first: the dialog it shows must not outlive its type
+  cleanup();
+  undoDialog();
+});
 
 const URL = "https://dl/P";
 const available = { isDownloadAvailable: true, isDownloadable: true };

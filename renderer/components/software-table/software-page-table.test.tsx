@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -19,7 +19,11 @@ function SoftwareDialogStandIn({ request }: DialogComponentProps) {
 beforeEach(() => {
   undoDialog = registerDialogType("software", SoftwareDialogStandIn);
 });
-afterEach(() => act(() => undoDialog()));
+afterEach(() => {
+  // the host goes first: the dialog it shows must not outlive its type
+  cleanup();
+  undoDialog();
+});
 
 function mount(
   page: SoftwarePageName,

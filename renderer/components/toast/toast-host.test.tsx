@@ -1,6 +1,7 @@
 import { ChakraProvider, defaultSystem } from "@chakra-ui/react";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { settled } from "../../test/render";
 import {
   closeAllToasts,
   closeToast,
@@ -11,20 +12,23 @@ import {
   updateToast,
 } from ".";
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.useFakeTimers();
-  render(
-    <ChakraProvider value={defaultSystem}>
-      <ToastHost />
-    </ChakraProvider>,
+  // the host's machines finish mounting in microtasks
+  await settled(() =>
+    render(
+      <ChakraProvider value={defaultSystem}>
+        <ToastHost />
+      </ChakraProvider>,
+    ),
   );
 });
 
 afterEach(async () => {
-  act(() => closeAllToasts());
-  await await elapse(1000);
+  await settled(() => closeAllToasts());
+  await elapse(1000);
   // the store outlives the host: drop anything a test left behind
-  toaster.remove();
+  await settled(() => toaster.remove());
   vi.useRealTimers();
 });
 
@@ -35,9 +39,9 @@ const toastRoot = (text: string) => screen.queryByText(text)?.closest("[data-par
 
 describe("createToast", () => {
   it("returns the given id or a fresh toast_ id at once", async () => {
-    const given = createToast({ id: "device-1", title: "A" });
-    const first = createToast({ title: "B" });
-    const second = createToast({ title: "C" });
+    const given = await settled(() => createToast({ id: "device-1", title: "A" }));
+    const first = await settled(() => createToast({ title: "B" }));
+    const second = await settled(() => createToast({ title: "C" }));
     expect(given).toBe("device-1");
     expect(first).toMatch(/^toast_\d+$/);
     expect(second).not.toBe(first);
@@ -45,8 +49,8 @@ describe("createToast", () => {
   });
 
   it("fills in the defaults: info, closable, closes after 5 s", async () => {
-    createToast({ title: "Saved", status: "success" });
-    createToast({ title: "Plain" });
+    await settled(() => createToast({ title: "Saved", status: "success" }));
+    await settled(() => createToast({ title: "Plain" }));
     await elapse(50);
     expect(screen.getAllByRole("button", { name: "Close" })).toHaveLength(2);
     expect(toastRoot("Plain")?.textContent).toContain("Info");
@@ -59,7 +63,7 @@ describe("createToast", () => {
   });
 
   it("draws and times a loading toast like info", async () => {
-    const id = createToast({ title: "Preparing", status: "loading" });
+    const id = await settled(() => createToast({ title: "Preparing", status: "loading" }));
     await elapse(50);
     const root = toastRoot("Preparing");
     expect(root?.getAttribute("data-type")).toBe("info");
@@ -70,11 +74,11 @@ describe("createToast", () => {
   });
 
   it("keeps a toast with duration null until it is closed", async () => {
-    const id = createToast({ title: "Stays", duration: null });
-    const other = createToast({ title: "Closable stays", duration: null });
+    const id = await settled(() => createToast({ title: "Stays", duration: null }));
+    const other = await settled(() => createToast({ title: "Closable stays", duration: null }));
     await elapse(60_000);
     expect(screen.queryByText("Stays")).not.toBeNull();
-    act(() => closeToast(id));
+    await settled(() => closeToast(id));
     await elapse(500);
     expect(screen.queryByText("Stays")).toBeNull();
     const close = toastRoot("Closable stays")!.querySelector("[data-part=close-trigger]")!;
@@ -85,7 +89,9 @@ describe("createToast", () => {
   });
 
   it("shows the status tag in place of the label, and the icon", async () => {
-    createToast({ title: "Device", statusTag: "USB", icon: <svg data-testid="icon" /> });
+    await settled(() =>
+      createToast({ title: "Device", statusTag: "USB", icon: <svg data-testid="icon" /> }),
+    );
     await elapse(50);
     const root = toastRoot("Device")!;
     expect(root.querySelector("[data-toast-status]")?.textContent).toBe("USB");
@@ -93,7 +99,7 @@ describe("createToast", () => {
   });
 
   it("hides the close button when not closable", async () => {
-    createToast({ title: "Fixed", isClosable: false });
+    await settled(() => createToast({ title: "Fixed", isClosable: false }));
     await elapse(50);
     expect(screen.queryByRole("button", { name: "Close" })).toBeNull();
   });
@@ -102,7 +108,9 @@ describe("createToast", () => {
 describe("toast buttons", () => {
   it("runs the action without closing the toast", async () => {
     const action = vi.fn();
-    createToast({ title: "Device found", buttonName: "Register", action, duration: null });
+    await settled(() =>
+      createToast({ title: "Device found", buttonName: "Register", action, duration: null }),
+    );
     await elapse(50);
     fireEvent.click(screen.getByRole("button", { name: "Register" }));
     expect(action).toHaveBeenCalledTimes(1);
@@ -111,7 +119,7 @@ describe("toast buttons", () => {
   });
 
   it("shows no action button without a name", async () => {
-    createToast({ title: "No name", action: vi.fn() });
+    await settled(() => createToast({ title: "No name", action: vi.fn() }));
     await elapse(50);
     expect(toastRoot("No name")!.querySelectorAll("button")).toHaveLength(1);
   });
@@ -122,7 +130,7 @@ describe("toast buttons", () => {
   ])("a clipboard toast with buttonName %s copies the text", async (buttonName, label) => {
     const writeText = vi.fn().mockResolvedValue(undefined);
     Object.defineProperty(navigator, "clipboard", { value: { writeText }, configurable: true });
-    createToast({ title: "Error 17", clipboard: "trace-17", buttonName });
+    await settled(() => createToast({ title: "Error 17", clipboard: "trace-17", buttonName }));
     await elapse(50);
     fireEvent.click(screen.getByRole("button", { name: label }));
     expect(writeText).toHaveBeenCalledWith("trace-17");
@@ -131,9 +139,11 @@ describe("toast buttons", () => {
 
 describe("updateToast and closing", () => {
   it("changes only the named fields and keeps the rest", async () => {
-    const id = createToast({ title: "Downloading", description: "10 %", duration: null });
+    const id = await settled(() =>
+      createToast({ title: "Downloading", description: "10 %", duration: null }),
+    );
     await elapse(50);
-    act(() => updateToast(id, { description: "50 %", status: "success" }));
+    await settled(() => updateToast(id, { description: "50 %", status: "success" }));
     await elapse(50);
     const root = toastRoot("Downloading")!;
     expect(root.textContent).toContain("50 %");
@@ -144,17 +154,17 @@ describe("updateToast and closing", () => {
   });
 
   it("does nothing for ids that are not shown", async () => {
-    act(() => updateToast("nope", { title: "Ghost" }));
-    act(() => closeToast("nope"));
+    await settled(() => updateToast("nope", { title: "Ghost" }));
+    await settled(() => closeToast("nope"));
     await elapse(50);
     expect(screen.queryByText("Ghost")).toBeNull();
   });
 
   it("closeAllToasts closes every toast", async () => {
-    createToast({ title: "One", duration: null });
-    createToast({ id: "backend-7", title: "Two", duration: null });
+    await settled(() => createToast({ title: "One", duration: null }));
+    await settled(() => createToast({ id: "backend-7", title: "Two", duration: null }));
     await elapse(50);
-    act(() => closeAllToasts());
+    await settled(() => closeAllToasts());
     await elapse(500);
     expect(screen.queryByText("One")).toBeNull();
     expect(screen.queryByText("Two")).toBeNull();
@@ -162,8 +172,10 @@ describe("updateToast and closing", () => {
   });
 
   it("a second toast with a shown id takes the new options wholly", async () => {
-    createToast({ id: "dup", title: "Old", description: "old text", duration: null });
-    createToast({ id: "dup", title: "New" });
+    await settled(() =>
+      createToast({ id: "dup", title: "Old", description: "old text", duration: null }),
+    );
+    await settled(() => createToast({ id: "dup", title: "New" }));
     await elapse(50);
     expect(screen.queryByText("Old")).toBeNull();
     expect(screen.queryByText("old text")).toBeNull();
