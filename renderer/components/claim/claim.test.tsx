@@ -117,9 +117,12 @@ describe("status column", () => {
     const { bridge } = await mount("all-software", { software: [claimable(sku)] });
     bridge.answer("products.claimAndRegisterSoftware", reply);
     await userEvent.click(screen.getByRole("button", { name: "CLAIM" }));
-    const title = await screen.findByText(`Registration of "${sku} name" failed`);
-    expect(title.parentElement?.textContent).toContain(text);
-    await waitFor(() => expect(screen.getByRole("button", { name: "CLAIM" })).toBeTruthy());
+    // the toast and the label come back from the same answer: wait for both at once
+    await waitFor(() => {
+      const title = screen.getByText(`Registration of "${sku} name" failed`);
+      expect(title.parentElement?.textContent).toContain(text);
+      expect(screen.getByRole("button", { name: "CLAIM" })).toBeTruthy();
+    });
   });
 
   it("shows no label for a registered product and none once the registration arrives", async () => {

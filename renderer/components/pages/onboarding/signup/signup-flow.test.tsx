@@ -2,6 +2,7 @@ import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DetectedDevice } from "../../../../../bridge/records";
+import { settled } from "../../../../test/render";
 import { closeAllToasts, ToastHost } from "../../../toast";
 import { renderScreen } from "../test-render";
 import { SignupFlow, type SignupFlowProps, TRANSITION_MS } from "./signup-flow";
@@ -18,16 +19,22 @@ const device: DetectedDevice = {
   lastDetected: { timestamp: 1 },
 };
 
-function setup(props: Partial<SignupFlowProps> = {}, devices: Record<string, DetectedDevice> = {}) {
+async function setup(
+  props: Partial<SignupFlowProps> = {},
+  devices: Record<string, DetectedDevice> = {},
+) {
   const onLogin = vi.fn();
   const onCancel = vi.fn();
   const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
-  const r = renderScreen(
-    <>
-      <ToastHost />
-      <SignupFlow onLogin={onLogin} onCancel={onCancel} {...props} />
-    </>,
-    { detectedDevices: devices },
+  // the toast host's machines finish mounting in microtasks
+  const r = await settled(() =>
+    renderScreen(
+      <>
+        <ToastHost />
+        <SignupFlow onLogin={onLogin} onCancel={onCancel} {...props} />
+      </>,
+      { detectedDevices: devices },
+    ),
   );
   return { ...r, onLogin, onCancel, user };
 }
@@ -45,20 +52,20 @@ async function settle() {
   });
 }
 
-const events = (bridge: ReturnType<typeof setup>["bridge"]) =>
+const events = (bridge: Awaited<ReturnType<typeof setup>>["bridge"]) =>
   bridge.callsOf("analytics.sendEvent").map(([e]) => e as { event: string; properties?: object });
 
 beforeEach(() => {
   vi.useFakeTimers({ shouldAdvanceTime: true });
 });
-afterEach(() => {
-  closeAllToasts();
+afterEach(async () => {
+  await settled(() => closeAllToasts());
   vi.useRealTimers();
 });
 
 describe("the signup flow", () => {
   it("keeps every stage but the current one inert and hidden", async () => {
-    const { user } = setup();
+    const { user } = await setup();
     const panels = [...document.querySelectorAll<HTMLElement>("[data-stage]")];
     expect(panels).toHaveLength(5);
     for (const p of panels.filter((p) => p !== current())) {
@@ -74,7 +81,7 @@ describe("the signup flow", () => {
   });
 
   it("goes back from the form to the choice when no hardware was given", async () => {
-    const { user } = setup();
+    const { user } = await setup();
     await user.click(within(current()).getByRole("button", { name: "I only need an account" }));
     await settle();
     await user.click(within(current()).getByRole("button", { name: "Back" }));
@@ -83,7 +90,7 @@ describe("the signup flow", () => {
   });
 
   it("from Get Started opens on the found serial, and back closes the flow", async () => {
-    const { user, onCancel } = setup(
+    const { user, onCancel } = await setup(
       {
         entry: { stage: "hardwareRegister", serial: device.resolvedSerialNumber },
         skipToHardwareRegister: true,
@@ -99,7 +106,7 @@ describe("the signup flow", () => {
   });
 
   it("suggests the detected device, named 'device' when it has no name", async () => {
-    const { user, bridge } = setup({}, { "usb-1": { ...device, productName: undefined } });
+    const { user, bridge } = await setup({}, { "usb-1": { ...device, productName: undefined } });
     await user.click(
       within(current()).getByRole("button", { name: "I am also registering hardware" }),
     );
@@ -119,7 +126,7 @@ describe("the signup flow", () => {
   });
 
   it("keeps the caret in a name field when a refused character is dropped", async () => {
-    const { user } = setup({ entry: { stage: "signupForm" } });
+    const { user } = await setup({ entry: { stage: "signupForm" } });
     const first = within(current()).getByRole("textbox", {
       name: "First Name",
     }) as HTMLInputElement;
@@ -131,7 +138,7 @@ describe("the signup flow", () => {
   });
 
   it("a refused creation keeps every entry, toasts the service's text and reports it", async () => {
-    const { user, bridge } = setup({ entry: { stage: "signupForm" } });
+    const { user, bridge } = await setup({ entry: { stage: "signupForm" } });
     bridge.answer("auth.createCustomer", () => ({
       success: false,
       errorMessage: "An Orvane Profile with this email address already exists.",
@@ -168,7 +175,7 @@ describe("the signup flow", () => {
   });
 
   it("a call that fails without an answer reports Unknown and the failure's text", async () => {
-    const { user, bridge } = setup({ entry: { stage: "signupForm", serial: "KT7A-1" } });
+    const { user, bridge } = await setup({ entry: { stage: "signupForm", serial: "KT7A-1" } });
     bridge.answer("auth.createCustomer", () => {
       throw new Error("connection lost");
     });
@@ -191,7 +198,7 @@ describe("the signup flow", () => {
   });
 
   it("after creation, confirms the email and logs in, with its events", async () => {
-    const { user, bridge, onLogin } = setup({ entry: { stage: "signupForm" } });
+    const { user, bridge, onLogin } = await setup({ entry: { stage: "signupForm" } });
     bridge.answer("auth.createCustomer", () => ({ success: true }));
     const panel = current();
     await user.type(within(panel).getByRole("textbox", { name: "First Name" }), "Ann");
