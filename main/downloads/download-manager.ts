@@ -600,6 +600,8 @@ export class DownloadManager {
   /** Removes an unfinished download's own partial file (once its last write is in) and record. */
   private async removePartial(rec: DownloadRecord): Promise<void> {
     await this.tails.get(rec.part);
+    // it was being verified and is complete now: an installer, not a partial file
+    if (rec.done) return;
     await fs
       .rm(rec.part, { force: true })
       .catch((err) =>
