@@ -906,7 +906,9 @@ function classify(err: unknown): FailureReason {
   if (isNoSpaceError(err)) return "space";
   if (isPermissionError(err)) return "permission";
   if (err instanceof AddressError) return "address";
-  if (err instanceof HttpStatusError) return err.status >= 500 ? "server" : "address";
+  // too many requests and time-outs pass; other refusals are about the address itself
+  if (err instanceof HttpStatusError)
+    return err.status >= 500 || err.status === 408 || err.status === 429 ? "server" : "address";
   const code = (err as NodeJS.ErrnoException)?.code ?? "";
   if (code === "EREDIRECT") return "address";
   if (

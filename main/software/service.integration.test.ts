@@ -963,6 +963,27 @@ describe("networks as users have them", () => {
       expect(h.toasts.at(-1)?.description).toBe("DOWNLOAD:ERROR:ADDRESS:DESCRIPTION");
   });
 
+  it.each([
+    ["not an address at all", () => "not an address"],
+    ["another scheme", () => "ftp://127.0.0.1/KTRN-DRV.zip"],
+    ["an address the server does not know", () => `${cloud.url}/content/NOPE/1.0/NOPE-1.0.zip`],
+  ])("fails %s with a toast that says why", async (_n, address) => {
+    const cat = await catalogue();
+    const software = cat.software.map((s) =>
+      s.sku === "KTRN-DRV" ? { ...s, directDownload: { ...s.directDownload!, url: address() } } : s,
+    );
+    const h = await harness({ software });
+    await h.service.startDownload("KTRN-DRV");
+    expect(await h.service.downloads.whenSettled("KTRN-DRV")).toBe("failed");
+    expect(h.toasts).toEqual([
+      expect.objectContaining({
+        title: "DOWNLOAD:ERROR:TITLE",
+        description: "DOWNLOAD:ERROR:ADDRESS:DESCRIPTION",
+      }),
+    ]);
+    expect(await recordsOf(h)).toEqual([]);
+  });
+
   it("downloads through a proxy, and fetch goes through it once installed", async () => {
     const proxy = await startTestProxy();
     toClose.push(() => proxy.close());

@@ -273,10 +273,17 @@ export class SoftwareService {
         kind: "update",
       };
     // the full installer can be of another version than the catalogue's: its manifest says
-    const m = /\/([^/]+)\/[^/]+$/.exec(new URL(s.directDownload.url).pathname);
+    // an address that does not parse fails as the download's own error, with its toast
+    const m = URL.canParse(s.directDownload.url)
+      ? /\/([^/]+)\/[^/]+$/.exec(new URL(s.directDownload.url).pathname)
+      : null;
+    let version = s.version;
+    try {
+      if (m) version = decodeURIComponent(m[1]);
+    } catch {}
     return {
       sku: s.sku,
-      version: m ? decodeURIComponent(m[1]) : s.version,
+      version,
       url: s.directDownload.url,
       sha256: s.directDownload.sha256,
       size: s.requiredSpaceBytes,
