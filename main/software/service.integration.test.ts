@@ -864,6 +864,8 @@ describe("sign-out ends the account's work", () => {
     expect(h.service.downloads.statuses()).toEqual({});
     expect(h.service.downloads.activeOf("PLUMEPNO")).toBeUndefined();
     expect(h.service.downloads.interrupted()).toEqual([]);
+    // what had arrived is written just after the stop; then nothing more comes
+    await new Promise((r) => setTimeout(r, 300));
     const stopped = await partSize(h);
     await new Promise((r) => setTimeout(r, 500));
     expect(await partSize(h)).toBe(stopped);
