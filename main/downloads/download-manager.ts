@@ -168,6 +168,8 @@ export class DownloadManager {
   private readonly interruptedRecs = new Map<string, DownloadRecord>();
   /** the last run writing to each part file: the next one waits for it */
   private readonly tails = new Map<string, Promise<void>>();
+  private readonly recordOps = new Map<string, Promise<void>>();
+  private readonly dropped = new WeakSet<DownloadRecord>();
   /** installers hashed in this run, with what their file looked like then */
   private readonly verified = new Map<string, string>();
   private readonly limiter: RateLimiter;
@@ -567,20 +569,36 @@ export class DownloadManager {
     this.pump();
   }
 
-  private async saveRecord(rec: DownloadRecord): Promise<void> {
-    try {
-      await writeFileAtomic(this.recordFile(rec), JSON.stringify(rec));
-    } catch (err) {
-      this.d.log.warn({ sku: rec.sku, err: errorText(err) }, "download record not saved");
-    }
+  /** Writes and removals of one record run in order, so a late write never brings one back. */
+  private recordOp(rec: DownloadRecord, op: () => Promise<void>): Promise<void> {
+    const next = (this.recordOps.get(rec.id) ?? Promise.resolve()).then(op);
+    this.recordOps.set(rec.id, next);
+    next.then(() => {
+      if (this.recordOps.get(rec.id) === next) this.recordOps.delete(rec.id);
+    });
+    return next;
   }
 
-  private async dropRecord(rec: DownloadRecord): Promise<void> {
-    await fs
-      .rm(this.recordFile(rec), { force: true })
-      .catch((err) =>
-        this.d.log.warn({ sku: rec.sku, err: errorText(err) }, "download record not removed"),
-      );
+  private saveRecord(rec: DownloadRecord): Promise<void> {
+    return this.recordOp(rec, async () => {
+      if (this.dropped.has(rec)) return;
+      try {
+        await writeFileAtomic(this.recordFile(rec), JSON.stringify(rec));
+      } catch (err) {
+        this.d.log.warn({ sku: rec.sku, err: errorText(err) }, "download record not saved");
+      }
+    });
+  }
+
+  private dropRecord(rec: DownloadRecord): Promise<void> {
+    this.dropped.add(rec);
+    return this.recordOp(rec, () =>
+      fs
+        .rm(this.recordFile(rec), { force: true })
+        .catch((err) =>
+          this.d.log.warn({ sku: rec.sku, err: errorText(err) }, "download record not removed"),
+        ),
+    );
   }
 
   /** Removes a superseded installer's record, and its file unless the newer one now lives there. */
@@ -623,11 +641,18 @@ export class DownloadManager {
         .catch((e) =>
           this.d.log.warn({ sku: j.req.sku, err: errorText(e) }, "partial download not removed"),
         );
-    if (reason === "checksum" || reason === "permission" || reason === "address")
-      await this.dropRecord(j.rec);
+    const worthless = reason === "checksum" || reason === "permission" || reason === "address";
+    if (worthless) await this.dropRecord(j.rec);
+    else {
+      // kept for a later try: the next Download goes on from it; after a restart it waits paused
+      j.rec.paused = true;
+      const key = keyOf(j.rec.account, j.req.sku);
+      if (!this.interruptedRecs.has(key)) this.interruptedRecs.set(key, j.rec);
+    }
     const current = j.rec.account === this.account;
     this.finish(j, "failed");
     if (current) this.d.onFailed(j.req, reason);
+    if (!worthless) await this.saveRecord(j.rec);
   }
 
   private async run(j: Job, ctl: RunControl): Promise<void> {

@@ -965,6 +965,24 @@ describe("networks as users have them", () => {
       expect(h.toasts.at(-1)?.description).toBe("DOWNLOAD:ERROR:ADDRESS:DESCRIPTION");
   });
 
+  it("goes on from a failed download's bytes at the next Download, leaving no stray file", async () => {
+    const cat = await catalogue();
+    const rec = cat.software.find((s) => s.sku === "HALOVERB")!;
+    const urlPath = new URL(rec.directDownload!.url).pathname;
+    await control("/_test/drop", { pathPrefix: urlPath, atByte: 700_000, times: 5 });
+    const h = await harness({ software: cat.software });
+    await h.service.startDownload("HALOVERB");
+    expect(await h.service.downloads.whenSettled("HALOVERB")).toBe("failed");
+    expect(h.toasts.at(-1)?.description).toBe("DOWNLOAD:ERROR:NETWORK:DESCRIPTION");
+    expect(await partSize(h)).toBe(700_000);
+    await h.service.startDownload("HALOVERB");
+    expect(await h.service.downloads.whenSettled("HALOVERB")).toBe("done");
+    expect(await filesIn(downloadsDir(h))).toEqual([
+      path.basename(h.service.downloads.completedOf("HALOVERB")!.file),
+    ]);
+    expect(await recordsOf(h)).toHaveLength(1);
+  });
+
   it.each([
     ["not an address at all", () => "not an address"],
     ["another scheme", () => "ftp://127.0.0.1/KTRN-DRV.zip"],
