@@ -3,6 +3,7 @@ import { promises as fs, readFileSync, unlinkSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { isNoSpaceError } from "../platform/file-system";
 
 export type InstanceLock = { primary: true; release(): Promise<void> } | { primary: false };
 
@@ -127,8 +128,16 @@ async function createLock(file: string, record: LockRecord): Promise<boolean> {
     try {
       await handle.writeFile(JSON.stringify(record));
       await handle.sync();
+    } catch (err) {
+      // on a full disk the lock is ours all the same (second launches ask the socket first);
+      // it reads as stale once this run is gone
+      if (!isNoSpaceError(err)) {
+        await handle.close().catch(() => {});
+        await fs.rm(file, { force: true }).catch(() => {});
+        throw err;
+      }
     } finally {
-      await handle.close();
+      await handle.close().catch(() => {});
     }
     return true;
   } catch (err) {
