@@ -446,6 +446,7 @@ export async function startApp(
     accessToken: async () => (session.signedIn ? session.accessToken() : undefined),
     usb: tuning.noUsb ? false : undefined,
     reconnectDelayMs: tuning.firmwareReconnectMs,
+    writeFileAtomic: (file, data) => files.writeFileAtomic(file, data),
   });
   if (
     config.demoDevices &&

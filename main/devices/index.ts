@@ -1,5 +1,7 @@
+import path from "node:path";
 import type { DetectedDevice, FirmwareRequirement } from "../../bridge/contract";
 import type { Logger } from "../logging";
+import { readJsonFile, writeFileAtomic } from "../storage/atomic-file";
 import { FirmwareUpdater } from "./firmware";
 import { DeviceService, type DeviceTable } from "./service";
 import { SimulatedBusSource, simulatedBusFile } from "./simulated-bus";
@@ -23,6 +25,8 @@ export interface DeviceLayerOptions {
   /** the real bus; left out: the `usb` package (tests leave it away) */
   usb?: DeviceSource | false;
   reconnectDelayMs?: number;
+  /** writes the remembered devices (the file-system adapter's atomic write) */
+  writeFileAtomic?: (file: string, data: string) => Promise<void>;
 }
 
 async function json(url: string, init?: RequestInit): Promise<unknown> {
@@ -74,6 +78,14 @@ export function createDeviceLayer(o: DeviceLayerOptions): {
       return Array.isArray(a?.serials) ? (a.serials as (string | null)[]) : [];
     },
     shouldReport: o.shouldReport,
+    memory: {
+      load: () => readJsonFile(path.join(o.dataRoot, "detected-devices.json")),
+      save: (list) =>
+        (o.writeFileAtomic ?? writeFileAtomic)(
+          path.join(o.dataRoot, "detected-devices.json"),
+          `${JSON.stringify({ devices: list }, null, 2)}\n`,
+        ),
+    },
     report: async (device) => {
       const token = await o.accessToken().catch(() => undefined);
       await json(`${o.servicesUrl}/api/v1/devices/report`, post(device, token));

@@ -29,6 +29,45 @@ export interface DeviceServiceDeps {
   now?: () => number;
   /** first wait before the table is fetched again (doubling, at most a minute) */
   retryMs?: number;
+  /** where the devices seen are kept between runs; left out: forgotten at exit */
+  memory?: {
+    load(): Promise<unknown>;
+    save(devices: DetectedDevice[]): Promise<void>;
+  };
+}
+
+/** Devices remembered between runs: at most this many, the latest seen first. */
+export const REMEMBERED_DEVICES = 50;
+
+const isId = (n: unknown) => typeof n === "number" && Number.isInteger(n) && n >= 0 && n <= 0xffff;
+
+/** A remembered device as it was kept, unplugged; undefined for anything else. */
+export function rememberedDevice(raw: unknown): DetectedDevice | undefined {
+  if (typeof raw !== "object" || raw === null) return undefined;
+  const d = raw as Partial<DetectedDevice>;
+  if (typeof d.deviceId !== "string" || d.deviceId === "" || d.deviceId.length > 200)
+    return undefined;
+  if (!Array.isArray(d.skus) || !d.skus.every((s) => typeof s === "string")) return undefined;
+  if (!isId(d.vendorId) || !isId(d.productId)) return undefined;
+  if (typeof d.lastDetected?.timestamp !== "number") return undefined;
+  const out: DetectedDevice = {
+    deviceId: d.deviceId,
+    skus: [...d.skus],
+    vendorId: d.vendorId as number,
+    productId: d.productId as number,
+    isCurrentlyConnected: false,
+    lastDetected: { timestamp: d.lastDetected.timestamp },
+  };
+  for (const k of [
+    "productName",
+    "manufacturerName",
+    "serialNumber",
+    "resolvedSerialNumber",
+  ] as const)
+    if (typeof d[k] === "string") out[k] = d[k];
+  for (const k of ["deviceVersionMajor", "deviceVersionMinor", "deviceVersionSubminor"] as const)
+    if (typeof d[k] === "number") out[k] = d[k];
+  return out;
 }
 
 export type DeviceEvent =
@@ -64,6 +103,7 @@ export class DeviceService {
   }
 
   async start(): Promise<void> {
+    await this.recall();
     await this.loadTable();
     await Promise.all(
       this.d.sources.map(async (source) => {
@@ -83,6 +123,7 @@ export class DeviceService {
     this.disposed = true;
     clearTimeout(this.retryTimer);
     await Promise.all(this.d.sources.map((s) => s.stop().catch(() => undefined)));
+    await this.flush();
   }
 
   /** Listens to connections, disconnections and every change of the list; returns a disposer. */
@@ -113,6 +154,56 @@ export class DeviceService {
           version,
         ) < 0,
     );
+  }
+
+  /** The devices of earlier runs, listed as unplugged until they are attached again. */
+  private async recall(): Promise<void> {
+    if (!this.d.memory) return;
+    let raw: unknown;
+    try {
+      raw = await this.d.memory.load();
+    } catch (err) {
+      this.d.log.warn({ err: String(err) }, "the devices seen before could not be read");
+      return;
+    }
+    const list = Array.isArray((raw as { devices?: unknown })?.devices)
+      ? (raw as { devices: unknown[] }).devices
+      : [];
+    for (const entry of list.slice(0, REMEMBERED_DEVICES)) {
+      const d = rememberedDevice(entry);
+      if (d && !this.devices.has(d.deviceId)) this.devices.set(d.deviceId, d);
+    }
+    if (this.devices.size > 0) this.d.publish(this.current);
+  }
+
+  private saving: Promise<void> | undefined;
+  private saveAgain = false;
+
+  /** Keeps the list for the next run; a write under way is followed by one more, not queued. */
+  private remember(): void {
+    if (!this.d.memory) return;
+    if (this.saving) {
+      this.saveAgain = true;
+      return;
+    }
+    const latest = [...this.devices.values()]
+      .sort((a, b) => b.lastDetected.timestamp - a.lastDetected.timestamp)
+      .slice(0, REMEMBERED_DEVICES);
+    this.saving = this.d.memory
+      .save(latest)
+      .catch((err) => this.d.log.warn({ err: String(err) }, "the devices seen could not be kept"))
+      .finally(() => {
+        this.saving = undefined;
+        if (this.saveAgain) {
+          this.saveAgain = false;
+          this.remember();
+        }
+      });
+  }
+
+  /** Resolves once the list last changed is written (tests, shutdown). */
+  async flush(): Promise<void> {
+    while (this.saving) await this.saving;
   }
 
   private loadTable(): Promise<void> {
@@ -176,6 +267,7 @@ export class DeviceService {
     if (!changed) return;
     const all = this.current;
     this.d.publish(all);
+    this.remember();
     for (const e of [...events, { kind: "changed", devices: all } as DeviceEvent]) this.emit(e);
     this.resolveMissing().catch((err) =>
       this.d.log.warn({ err: String(err) }, "resolved serial numbers were not applied"),
@@ -255,6 +347,7 @@ export class DeviceService {
         if (changed && !this.disposed) {
           const all = this.current;
           this.d.publish(all);
+          this.remember();
           this.emit({ kind: "changed", devices: all });
         }
       });

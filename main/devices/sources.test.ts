@@ -129,4 +129,54 @@ describe("the device service", () => {
     expect(published.at(-1)!.a).not.toHaveProperty("resolvedSerialNumber");
     await service.stop();
   });
+
+  it("lists the devices of earlier runs as unplugged and keeps each change for the next run", async () => {
+    const source = new ListSource();
+    const published: Record<string, DetectedDevice>[] = [];
+    const saved: DetectedDevice[][] = [];
+    const kept = {
+      deviceId: "a",
+      skus: ["X1"],
+      vendorId: 1,
+      productId: 2,
+      resolvedSerialNumber: "X1-0001",
+      deviceVersionMajor: 1,
+      isCurrentlyConnected: true,
+      lastDetected: { timestamp: 7 },
+    };
+    const service = new DeviceService({
+      sources: [source],
+      log: silentLogger(),
+      publish: (d) => published.push(d),
+      fetchTable: async () => ({
+        vendorIds: [1],
+        products: [{ vendorId: 1, productId: 2, skus: ["X1"] }],
+      }),
+      resolveSerials: async (l) => l.map(() => null),
+      shouldReport: () => false,
+      report: async () => {},
+      now: () => 99,
+      memory: {
+        load: async () => ({
+          devices: [kept, { deviceId: 5 }, null, { ...kept, deviceId: "b", skus: "X1" }],
+        }),
+        save: async (list) => {
+          saved.push(list);
+        },
+      },
+    });
+    await service.start();
+    expect(published[0]).toEqual({ a: { ...kept, isCurrentlyConnected: false } });
+    source.set([{ deviceId: "a", vendorId: 1, productId: 2, version: [1, 2, 0] }]);
+    source.set([]);
+    await service.stop();
+    expect(saved.at(-1)).toEqual([
+      expect.objectContaining({
+        deviceId: "a",
+        isCurrentlyConnected: false,
+        deviceVersionMinor: 2,
+        lastDetected: { timestamp: 99 },
+      }),
+    ]);
+  });
 });
