@@ -24,7 +24,7 @@ function fakeWebUsb(list: ReturnType<typeof usbDevice>[]) {
   return {
     getDevices: vi.fn(async () => list),
     addEventListener: vi.fn((type: string, cb: (ev: { device: unknown }) => void) => {
-      (listeners[type] ??= []).push(cb);
+      listeners[type] = [...(listeners[type] ?? []), cb];
     }),
     removeEventListener: vi.fn(),
     fire: (type: string, device: unknown) => {
