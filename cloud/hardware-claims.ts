@@ -1,5 +1,6 @@
 import path from "node:path";
 import { readJsonFile, writeFileAtomic } from "../main/storage/atomic-file";
+import { withRegistrations } from "./catalogue";
 import type { Cloud } from "./context";
 import type { FixtureAccount } from "./fixture";
 import { HttpError, type Router, sendJson } from "./http";
@@ -81,7 +82,8 @@ export async function withHardwareClaims(
 export function registerHardwareClaims(router: Router, cloud: Cloud): void {
   // claims the software that comes with one of the account's devices
   router.add("POST", /^\/api\/v1\/hardware\/(?<id>\d+)\/claim$/, async (ctx) => {
-    const account = requireAccount(cloud, ctx);
+    // hardware registered since the fixture can be claimed too
+    const account = withRegistrations(cloud, requireAccount(cloud, ctx));
     const id = Number(ctx.params.id);
     const entry = account.hardware.find((h) => h.id === id);
     if (!entry) throw new HttpError(404, "not_found", "No such hardware on this profile.");

@@ -8,6 +8,8 @@ import { type RunningBackend, startBackend } from "./support/backend";
 import { e2eHarness } from "./support/harness";
 import { cloudAddress, DEMO, STEP_MS, signInToMain, until } from "./support/session";
 
+const NEW_USER = { email: "new@orvane.test", password: "orvane-new" };
+
 const harness = e2eHarness("wizards");
 const SETUP_TOAST = "You can run setup at any time from the My Hardware tab.";
 
@@ -30,6 +32,12 @@ async function plugIn(b: RunningBackend, sku: string): Promise<string> {
 
 const wizardOn = (page: Page, sku: string) =>
   page.locator(`[data-screen="wizard:${sku}"]`).waitFor({ timeout: STEP_MS });
+
+async function closeToasts(page: Page): Promise<void> {
+  const close = page.locator("[data-scope=toast][data-part=close-trigger]");
+  for (const button of await close.all()) await button.click().catch(() => {});
+  await expect.poll(() => close.count(), { timeout: STEP_MS }).toBe(0);
+}
 
 async function shot(page: Page, name: string): Promise<void> {
   const file = path.join(os.tmpdir(), `orvane-wizard-${name}.png`);
@@ -93,6 +101,63 @@ describe("setup wizards in a real window", () => {
         .locator(`.SoftwareRow[data-sku="${sku}"]`)
         .getByText("Downloading")
         .waitFor({ timeout: STEP_MS });
+  });
+
+  it("leads a new user from registering a product into its wizard; the next registration starts its own", async () => {
+    const b = harness.track(await startBackend({ env: { ORVANE_CLOUD_TEST_CONTROLS: "1" } }));
+    const page = await open(b);
+    await signInToMain(harness.browser, b, page, NEW_USER, '[data-screen="newUser"]');
+    await page.getByRole("button", { name: "Skip for now, go to product browser" }).click();
+    await page.locator('[data-screen="main"]').waitFor({ timeout: STEP_MS });
+    const cloud = await until(() => cloudAddress(b), "the stand-in's address");
+    await fetch(`${cloud}/_test/throttle`, {
+      method: "POST",
+      body: JSON.stringify({ bytesPerSecond: 100_000 }),
+    });
+
+    // the device is plugged in, and registered by the serial number on its label
+    await devices(b, "connect", "DUET2", "--serial", "DU2-2025-400001");
+    await page.getByRole("button", { name: "Add Product" }).click();
+    await page.getByRole("textbox", { name: "Serial Number" }).fill("DU2-2025-400001");
+    await page.getByRole("button", { name: "ADD" }).click();
+    await page.getByText("registered successfully").waitFor({ timeout: STEP_MS });
+    await page.getByRole("button", { name: "CONTINUE" }).click();
+    await wizardOn(page, "DUET2");
+
+    // the software that comes with it is claimed first
+    const next = page.getByRole("button", { name: "NEXT" });
+    expect(await next.isDisabled()).toBe(true);
+    // the toasts of the way here stand over the foot of the page: the user closes them
+    await closeToasts(page);
+    await page.getByRole("button", { name: "REDEEM SOFTWARE" }).click();
+    await page
+      .getByText("Bundled software has been registered to your Orvane Profile.")
+      .waitFor({ timeout: STEP_MS });
+    await page.getByRole("button", { name: "SOFTWARE REDEEMED" }).waitFor({ timeout: STEP_MS });
+    await expect.poll(() => next.isDisabled()).toBe(false);
+    await next.click();
+    await page.locator('[data-layout="side-by-side"]').waitFor({ timeout: STEP_MS });
+    await next.click();
+    const bus = page.locator('.WizardCard[data-sku="GLUEBUS"]');
+    await bus.getByRole("button", { name: "Download" }).click({ timeout: STEP_MS });
+    await shot(page, "new-user-cards");
+    await page.getByRole("button", { name: "DONE" }).click();
+    await page.locator('.HardwareDetailPage[data-sku="DUET2"]').waitFor({ timeout: STEP_MS });
+    await page.getByText(SETUP_TOAST).waitFor({ timeout: STEP_MS });
+    await page.locator('.SideNavigationEntry[data-page="my-software"]').click();
+    for (const sku of ["LOOPFNDRY", "GLUEBUS"])
+      await page
+        .locator(`.SoftwareRow[data-sku="${sku}"]`)
+        .getByText("Downloading")
+        .waitFor({ timeout: STEP_MS });
+
+    // registered and left without CONTINUE: its wizard starts by itself
+    await page.getByRole("button", { name: "Add Product" }).click();
+    await page.getByRole("textbox", { name: "Serial Number" }).fill("QP8-2025-500001");
+    await page.getByRole("button", { name: "ADD" }).click();
+    await page.getByText("registered successfully").waitFor({ timeout: STEP_MS });
+    await page.getByRole("button", { name: "CANCEL" }).click();
+    await wizardOn(page, "QPULSE8");
   });
 
   it("chains two wizards without a toast between, and never shows a started one again after a restart", async () => {

@@ -35,6 +35,8 @@ export async function signInToMain(
   b: RunningBackend,
   page: Page,
   account: Account,
+  /** The screen to wait for; the main layout unless told. */
+  screen = '[data-screen="main"]',
 ): Promise<void> {
   const before = b.openedUrls().length;
   await page.getByRole("button", { name: "Log In" }).click({ timeout: STEP_MS });
@@ -49,7 +51,7 @@ export async function signInToMain(
   } finally {
     await signInPage.close();
   }
-  await page.locator('[data-screen="main"]').waitFor({ timeout: STEP_MS });
+  await page.locator(screen).waitFor({ timeout: STEP_MS });
 }
 
 /** The stand-in's address, from the backend's latest log line about the maker's services. */
