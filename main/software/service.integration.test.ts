@@ -908,6 +908,17 @@ describe("installing checks the installer", () => {
     ]);
   });
 
+  it("tells the user when the installer was deleted from the download folder", async () => {
+    const h = await harness();
+    await h.service.startDownload("KTRN-DRV");
+    expect(await h.service.downloads.whenSettled("KTRN-DRV")).toBe("done");
+    await fs.rm(h.service.downloads.completedOf("KTRN-DRV")!.file);
+    expect(await h.service.installDownload("KTRN-DRV")).toBe(false);
+    expect(h.toasts.at(-1)?.description).toBe("INSTALL:ERROR:NOT_DOWNLOADED");
+    expect(status(h, "KTRN-DRV").isDownloaded).toBeFalsy();
+    expect(await recordsOf(h)).toEqual([]);
+  });
+
   it.each([
     ["in the same run", false],
     ["after a restart", true],

@@ -379,7 +379,11 @@ export class SoftwareService {
       this.publish(sku);
       this.d.push("downloads.setExtractionStatus", url, { progress: 0 });
       // the file sat in a folder others can write to: hashed again unless just verified
-      if (!(await this.downloads.stillIntact(done))) throw new Error("checksum");
+      const intact = await this.downloads.stillIntact(done).catch((e: NodeJS.ErrnoException) => {
+        if (e.code === "ENOENT") throw new Error("missing");
+        throw e;
+      });
+      if (!intact) throw new Error("checksum");
       let last = 0;
       const receipt = await this.installer.install({
         sku,
@@ -434,6 +438,10 @@ export class SoftwareService {
       else if ((err as Error).message === "checksum") {
         await this.downloads.discard(sku);
         this.toastFor(account, "INSTALL:ERROR:TITLE", "INSTALL:ERROR:CHECKSUM", values);
+      } else if ((err as Error).message === "missing") {
+        // the installer was deleted from the download folder meanwhile
+        await this.downloads.discard(sku);
+        this.toastFor(account, "INSTALL:ERROR:TITLE", "INSTALL:ERROR:NOT_DOWNLOADED", values);
       } else if (isNoSpaceError(err))
         this.toastFor(account, "INSTALL:ERROR:TITLE", "INSTALL:ERROR:SPACE", values);
       else if (isPermissionError(err))
