@@ -67,7 +67,8 @@ parentPort.on("message", (job) => {
     readAt(fd, head, job.headerOffset);
     if (head.readUInt32LE(0) !== 0x04034b50) throw fail("corrupt", "no local header");
     const start = job.headerOffset + 30 + head.readUInt16LE(26) + head.readUInt16LE(28);
-    if (input.length < job.compressedSize) input = Buffer.allocUnsafeSlow(job.compressedSize);
+    if (input.length < job.compressedSize)
+      input = Buffer.allocUnsafeSlow(Math.max(job.compressedSize, 2 * input.length));
     const packed = input.subarray(0, job.compressedSize);
     readAt(fd, packed, start);
     let out;
