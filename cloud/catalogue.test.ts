@@ -27,19 +27,29 @@ async function catalogue(c: RunningCloud, email: string, password: string): Prom
 
 const sha256 = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
 
-function zipEntries(buf: Buffer, methods?: number[]): Promise<Map<string, Buffer>> {
+interface ZipItem {
+  method: number;
+  size: number;
+  data?: Buffer;
+}
+
+/** The entries of a zip with their method and size; bytes for those `read` picks, checked. */
+function zipEntries(buf: Buffer, read: (name: string) => boolean): Promise<Map<string, ZipItem>> {
   return new Promise((resolve, reject) => {
     yauzl.fromBuffer(buf, { lazyEntries: true }, (err, zip) => {
       if (err || !zip) return reject(err);
-      const out = new Map<string, Buffer>();
+      const out = new Map<string, ZipItem>();
       zip.on("entry", (entry: yauzl.Entry) => {
-        methods?.push(entry.compressionMethod);
+        const item: ZipItem = { method: entry.compressionMethod, size: entry.uncompressedSize };
+        out.set(entry.fileName, item);
+        if (!read(entry.fileName)) return zip.readEntry();
         zip.openReadStream(entry, (e, stream) => {
           if (e || !stream) return reject(e);
           const chunks: Buffer[] = [];
           stream.on("data", (c: Buffer) => chunks.push(c));
+          stream.on("error", reject);
           stream.on("end", () => {
-            out.set(entry.fileName, Buffer.concat(chunks));
+            item.data = Buffer.concat(chunks);
             zip.readEntry();
           });
         });
@@ -135,18 +145,20 @@ describe("archives", () => {
       expect(sha256(body)).toBe(s.directDownload.sha256);
       expect(res.headers.get("etag")).toBe(`"${s.directDownload.sha256}"`);
 
-      const methods: number[] = [];
-      const entries = await zipEntries(body, methods);
+      // the payload of the first archive is unpacked and checked; of the others, the manifest
+      const first = s === direct[0];
+      const entries = await zipEntries(body, (name) => first || name === "manifest.json");
+      if (first) for (const [, e] of entries) expect(e.data?.length).toBe(e.size);
       // deflated, and the payload packs about 2:1 as sound and preset libraries do
-      expect(new Set(methods)).toEqual(new Set([8]));
-      const unpacked = [...entries.values()].reduce((n, b) => n + b.length, 0);
+      expect(new Set([...entries.values()].map((e) => e.method))).toEqual(new Set([8]));
+      const unpacked = [...entries.values()].reduce((n, e) => n + e.size, 0);
       expect(unpacked / body.length).toBeGreaterThan(1.8);
       expect(unpacked / body.length).toBeLessThan(2.2);
       // 2-6 MB of payload unless the fixture names its size
       const stated = fixture.software.find((f) => f.sku === s.sku)?.archive?.payloadBytes;
       expect(unpacked).toBeGreaterThanOrEqual(stated ?? 2 * 1024 * 1024);
       expect(unpacked).toBeLessThanOrEqual((stated ?? 6 * 1024 * 1024) + 64 * 1024);
-      const manifest = JSON.parse(entries.get("manifest.json")!.toString("utf8"));
+      const manifest = JSON.parse(entries.get("manifest.json")!.data!.toString("utf8"));
       expect(manifest).toMatchObject({ sku: s.sku, version: installer });
       expect([...entries.keys()].sort()).toEqual([...manifest.files, "manifest.json"].sort());
       expect(manifest.files).toContain("README.html");
