@@ -21,6 +21,7 @@ import type { AddProductState, RegistrationResult } from "../../../store/state";
 import { hasWizard } from "../../../wizard/controller";
 import { useWizardController } from "../../../wizard/controller-context";
 import { PageIcon } from "../../layout/icons";
+import { useDrawsWindowControls, WINDOW_CONTROLS_ROOM } from "../../layout/window-frame";
 import { UserToolsMenu } from "../../user-tools";
 import { fadeIn, reducedMotion } from "../onboarding/motion";
 import { OnboardingBackdrop } from "../onboarding/onboarding-backdrop";
@@ -155,6 +156,7 @@ export function AddProductPage({ navigator }: { navigator: Navigator }) {
   const field = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
   const mounted = useRef(true);
   usePageView("/add-product-page");
+  const drawsControls = useDrawsWindowControls();
 
   useEffect(() => {
     mounted.current = true;
@@ -213,7 +215,10 @@ export function AddProductPage({ navigator }: { navigator: Navigator }) {
 
   return (
     <OnboardingBackdrop testClass="AddProductPage">
-      <Box css={{ position: "absolute", top: 16, right: 24, zIndex: 2 }}>
+      <Box
+        css={{ position: "absolute", top: 20, zIndex: 2 }}
+        style={{ right: drawsControls ? WINDOW_CONTROLS_ROOM : 24 }}
+      >
         <UserToolsMenu />
       </Box>
       <Column css={{ width: "100%", height: "100%", animation: fadeIn(300), ...reducedMotion }}>
