@@ -18,7 +18,7 @@ export interface FirmwareUpdaterDeps {
 export class FirmwareUpdater {
   constructor(private readonly d: FirmwareUpdaterDeps) {}
 
-  /** The units the updater would flash now, with the version each would get. */
+  /** The units the updater would flash now (those of a bus that can be flashed), with the version each would get. */
   targets(updaterSku: string): { deviceId: string; version: [number, number, number] }[] {
     const out: { deviceId: string; version: [number, number, number] }[] = [];
     for (const [hardwareSku, req] of Object.entries(this.d.requirements() ?? {})) {
@@ -29,7 +29,10 @@ export class FirmwareUpdater {
         req.version[2] ?? 0,
       ];
       for (const device of this.d.devices.behind(hardwareSku, version))
-        if (!out.some((t) => t.deviceId === device.deviceId))
+        if (
+          this.d.devices.canFlash(device.deviceId) &&
+          !out.some((t) => t.deviceId === device.deviceId)
+        )
           out.push({ deviceId: device.deviceId, version });
     }
     return out;

@@ -136,6 +136,11 @@ export class DeviceService {
     return Object.fromEntries(this.devices);
   }
 
+  /** The device's source can bring it to another firmware version (the simulated bus). */
+  canFlash(deviceId: string): boolean {
+    return this.sourceOf.get(deviceId)?.flash !== undefined;
+  }
+
   /** Asks the device's own source to bring it to a firmware version; false when it cannot. */
   async flash(deviceId: string, version: [number, number, number]): Promise<boolean> {
     const source = this.sourceOf.get(deviceId);

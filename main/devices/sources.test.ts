@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { DetectedDevice } from "../../bridge/contract";
 import { silentLogger } from "../logging";
+import { FirmwareUpdater } from "./firmware";
 import { DeviceService } from "./service";
 import type { AttachedDevice, DeviceSource } from "./source";
 import { UsbSource } from "./usb-source";
@@ -178,5 +179,40 @@ describe("the device service", () => {
         lastDetected: { timestamp: 99 },
       }),
     ]);
+  });
+
+  it("has the demo updater flash only units of a bus that can be flashed", async () => {
+    const real = new ListSource();
+    const simulated = Object.assign(new ListSource(), {
+      flash: vi.fn(async () => true),
+    });
+    const service = new DeviceService({
+      sources: [real, simulated],
+      log: silentLogger(),
+      publish: () => {},
+      fetchTable: async () => ({
+        vendorIds: [1],
+        products: [{ vendorId: 1, productId: 2, skus: ["X1"] }],
+      }),
+      resolveSerials: async (l) => l.map(() => null),
+      shouldReport: () => false,
+      report: async () => {},
+    });
+    const updater = new FirmwareUpdater({
+      devices: service,
+      requirements: () => ({ X1: { version: [2, 0, 0], updaterSKU: "X1-FW" } }),
+      log: silentLogger(),
+    });
+    await service.start();
+    real.set([{ deviceId: "r", vendorId: 1, productId: 2, version: [1, 0, 0] }]);
+    expect(updater.targets("X1-FW")).toEqual([]);
+    simulated.set([
+      { deviceId: "s", vendorId: 1, productId: 2, version: [1, 9, 9] },
+      { deviceId: "t", vendorId: 1, productId: 2, version: [2, 0, 0] },
+    ]);
+    expect(updater.targets("X1-FW")).toEqual([{ deviceId: "s", version: [2, 0, 0] }]);
+    expect(await updater.run("X1-FW")).toBe(true);
+    expect(simulated.flash).toHaveBeenCalledWith("s", [2, 0, 0]);
+    await service.stop();
   });
 });
