@@ -112,7 +112,8 @@ describe("a full disk", () => {
     const player = await connect(b);
     await player.call("auth.startup");
     await player.waitFor("auth.setAuthState", (s) => s.isLoggedIn === false);
-    const [before] = player.of("user.setUserState").slice(-1)[0];
+    // the user state follows the signed-out state
+    const [before] = await player.waitFor("user.setUserState");
     const from = player.pushes.length;
     expect(await player.call("user.setShouldReportUSBDevices", true)).toBeNull();
     const [after] = await player.waitFor("user.setUserState", () => true, { from });
