@@ -101,6 +101,25 @@ describe("setup wizards in a real window", () => {
         .locator(`.SoftwareRow[data-sku="${sku}"]`)
         .getByText("Downloading")
         .waitFor({ timeout: STEP_MS });
+
+    // "Run Setup" of hardware without software to claim: closing raises no toast
+    await page.getByRole("textbox", { name: "Search" }).fill("");
+    await closeToasts(page);
+    await page.locator('.SideNavigationEntry[data-page="my-hardware"]').click();
+    await page.locator('.HardwareRow[data-name="Drumfold Pulse 8"]').click();
+    await page.getByRole("button", { name: "Run Setup" }).click({ timeout: STEP_MS });
+    await wizardOn(page, "QPULSE8");
+    await page.getByRole("button", { name: "CANCEL" }).click();
+    await page.locator('[data-screen="main"]').waitFor({ timeout: STEP_MS });
+    await page.waitForTimeout(500);
+    expect(await page.getByText(SETUP_TOAST).count()).toBe(0);
+    // the "Redeem Software" card of hardware with software to claim: the toast follows
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.locator('.HardwareRow[data-name="Kestrel Tern 7A"]').click();
+    await page.getByRole("button", { name: /Redeem Software/ }).click({ timeout: STEP_MS });
+    await wizardOn(page, "KTRN7A");
+    await page.getByRole("button", { name: "CANCEL" }).click();
+    await page.getByText(SETUP_TOAST).waitFor({ timeout: STEP_MS });
   });
 
   it("leads a new user from registering a product into its wizard; the next registration starts its own", async () => {
