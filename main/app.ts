@@ -680,6 +680,7 @@ export async function startApp(
     state,
     log,
     dataRoot: config.dataRoot,
+    proxyFor: (url) => proxyFor(proxies, url),
     publicKeys: [
       config.updatePublicKey ?? MAKER_UPDATE_PUBLIC_KEY,
       ...(cloud ? [cloud.appSigningPublicKey] : []),

@@ -9,27 +9,12 @@ export interface ExpectedPackage {
   sha256: string;
 }
 
-const MAX_REDIRECTS = 5;
 const BUFFER = Math.max(MIN_READ_BUFFER, 1024 * 1024);
 
 async function sha256Of(file: string): Promise<string> {
   const hash = createHash("sha256");
   for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
   return hash.digest("hex");
-}
-
-async function open(url: URL, headers: Record<string, string>): Promise<HttpGet> {
-  let at = url;
-  for (let hop = 0; ; hop++) {
-    const g = await HttpGet.open(at, headers);
-    if (![301, 302, 303, 307, 308].includes(g.status)) return g;
-    g.destroy();
-    const next = g.headers.location ? new URL(g.headers.location, at) : undefined;
-    if (!next || hop >= MAX_REDIRECTS) throw new Error("the package address redirects too often");
-    if (at.protocol === "https:" && next.protocol !== "https:")
-      throw new Error("the package address redirects from https to http");
-    at = next;
-  }
 }
 
 /**
@@ -42,6 +27,8 @@ export async function downloadPackage(
   file: string,
   expected: ExpectedPackage,
   files: FileSystemAdapter = nodeFileSystem,
+  /** the proxy for a request to this address (HTTPS_PROXY and the like), or none */
+  proxyFor?: (url: URL) => URL | undefined,
 ): Promise<void> {
   const u = new URL(url);
   if (u.protocol !== "http:" && u.protocol !== "https:")
@@ -59,7 +46,8 @@ export async function downloadPackage(
       headers.Range = `bytes=${have}-`;
       headers["If-Range"] = `"${expected.sha256}"`;
     }
-    const g = await open(u, headers);
+    // up to 5 redirects, never from https to http
+    const g = await HttpGet.openFollowing(u, headers, { proxyFor });
     try {
       if (g.status === 200) have = 0;
       else if (g.status !== 206) throw new Error(`the package address answered ${g.status}`);

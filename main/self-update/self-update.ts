@@ -40,6 +40,8 @@ export interface SelfUpdateDeps {
   readyDelayMs?: number;
   fetchImpl?: typeof fetch;
   fs?: FileSystemAdapter;
+  /** the proxy for a request to this address, or undefined for a direct one */
+  proxyFor?: (url: URL) => URL | undefined;
 }
 
 interface FeedAnswer {
@@ -163,7 +165,13 @@ async function apply(d: SelfUpdateDeps, offer: Offer): Promise<void> {
   if (free < offer.size * 3)
     throw new UpdateError(`not enough space for the update (${free} bytes free)`);
   const pkg = path.join(root, `.download-${offer.version}.zip`);
-  await downloadPackage(offer.url, pkg, { size: offer.size, sha256: offer.sha256 }, files);
+  await downloadPackage(
+    offer.url,
+    pkg,
+    { size: offer.size, sha256: offer.sha256 },
+    files,
+    d.proxyFor,
+  );
   if (!verifyDigestSignature(offer.sha256, offer.signature, d.publicKeys)) {
     await files.remove(pkg);
     throw new UpdateError("the package's signature is not from a trusted key");
