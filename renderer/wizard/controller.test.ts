@@ -290,6 +290,19 @@ describe("closing", () => {
     expect(t.navigations).toEqual([["my-hardware", undefined]]);
   });
 
+  it("passes over a listed wizard without stages on the way to the next, or to the toast", () => {
+    const t = setup({
+      hardware: [hardware("H"), hardware("EMPTY", { wizard: {} })],
+      autoRunWizards: ["H", "EMPTY"],
+    });
+    t.controller.startWizard("H", true);
+    t.controller.closeCurrentWizard(true);
+    expect(t.store.getState().autoRunWizards).toEqual([]);
+    expect(t.bridge.callsOf("user.setWizardViewed")).toEqual([["H"], ["EMPTY"]]);
+    expect(t.navigations).toEqual([["my-hardware", "100"]]);
+    expect(t.toasts).toHaveLength(1);
+  });
+
   it("chains the listed wizards as new products; the toast and the page come after the last", () => {
     const t = setup({ autoRunWizards: ["H", "NOWIZ", "HH"] });
     t.controller.startWizard("H", true);

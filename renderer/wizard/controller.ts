@@ -211,10 +211,11 @@ export function createWizardController(deps: WizardControllerDeps): WizardContro
     if (!ws) return;
     const hadClaim = findHardware(before, ws.sku)?.pluginClaim !== undefined;
     store.setState({ wizardState: undefined });
-    const next = nextAutoRunWizard(store.getState());
-    if (next !== undefined) {
+    // a listed wizard without stages shows nothing and leaves the list: the one after it is due
+    for (let next = nextAutoRunWizard(store.getState()); next !== undefined; ) {
       startWizard(next, true);
-      return;
+      if (store.getState().wizardState) return;
+      next = nextAutoRunWizard(store.getState());
     }
     if (showHardware === true) {
       const hw = findHardware(store.getState(), ws.sku);
