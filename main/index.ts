@@ -42,6 +42,8 @@ async function main(): Promise<void> {
     maxBytes: config.logMaxBytes,
   });
   installProcessGuards(log);
+  // the address is printed once; a closed terminal must not end the service
+  process.stdout.on("error", () => {});
   const started = performance.now();
   log.info(
     { version: APP_VERSION, dataRoot: config.dataRoot, args: positional.length },

@@ -224,6 +224,7 @@ export interface LoggerOptions {
 }
 
 const logFiles = new WeakMap<Logger, LogFile>();
+let stderrGuarded = false;
 
 /**
  * Structured log to `<data root>/logs/backend.log` (capped, rotated); secrets redacted, addresses
@@ -235,6 +236,11 @@ export function createLogger(opts: LoggerOptions): Logger {
     mkdirSync(dir, { recursive: true });
   } catch {
     // the log file falls back to stderr
+  }
+  // a closed terminal (EPIPE) is no reason to end: there is just nowhere left to write
+  if (!stderrGuarded) {
+    stderrGuarded = true;
+    process.stderr.on("error", () => {});
   }
   const file = new LogFile({
     file: path.join(dir, "backend.log"),
