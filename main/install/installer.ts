@@ -322,11 +322,10 @@ export class CopyInstaller implements InstallerAdapter {
       );
       return receipt;
     } catch (err) {
-      await this.fsa
-        .remove(made)
-        .catch((e) =>
-          this.o.log?.warn({ dir: made, err: String(e) }, "unfinished install not removed"),
-        );
+      await this.fsa.remove(made).then(
+        () => this.o.log?.info({ dir: made }, "removed an unfinished install"),
+        (e) => this.o.log?.warn({ dir: made, err: String(e) }, "unfinished install not removed"),
+      );
       await fs.rmdir(stagingRoot).catch(() => {});
       throw err;
     }

@@ -120,7 +120,9 @@ export class SoftwareService {
       d.installRoot,
       { fs: fsa, log: d.log },
     );
-    this.pool = new InflatePool(Math.max(1, d.extractWorkers ?? defaultInflateWorkers()));
+    this.pool = new InflatePool(
+      Math.max(1, Math.floor(d.extractWorkers ?? defaultInflateWorkers())),
+    );
     const copy = new CopyInstaller({
       root: d.installRoot,
       safeName: fileNameFor,
