@@ -39,6 +39,8 @@ function parseLines(text: string): QueuedEvent[] {
 export class EventQueue {
   private events: QueuedEvent[] = [];
   private chain: Promise<void> = Promise.resolve();
+  /** A rewrite queued and not started yet: it will write whatever memory holds by then. */
+  private pendingRewrite: Promise<void> | undefined;
   private readonly maxEvents: number;
 
   constructor(
@@ -82,6 +84,8 @@ export class EventQueue {
       this.events.splice(0, this.events.length - this.maxEvents);
       return this.rewrite();
     }
+    // the rewrite still to come writes this event too
+    if (this.pendingRewrite) return this.pendingRewrite;
     const line = `${JSON.stringify(event)}\n`;
     return this.run(async () => {
       await fs.mkdir(path.dirname(this.file), { recursive: true });
@@ -108,10 +112,18 @@ export class EventQueue {
     return this.chain;
   }
 
+  /**
+   * Rewrites the file from memory. Rewrites asked for while one waits are one write: a flood of
+   * events past the limit costs one copy of the queue, not one per event.
+   */
   private rewrite(): Promise<void> {
-    // the content as of now: later appends are chained after this write and add their own lines
-    const text = this.events.map((e) => `${JSON.stringify(e)}\n`).join("");
-    return this.run(() => writeFileAtomic(this.file, text));
+    this.pendingRewrite ??= this.run(() => {
+      this.pendingRewrite = undefined;
+      // the content as of now: later appends are chained after this write and add their own lines
+      const text = this.events.map((e) => `${JSON.stringify(e)}\n`).join("");
+      return writeFileAtomic(this.file, text);
+    });
+    return this.pendingRewrite;
   }
 
   private run(step: () => Promise<void>): Promise<void> {
