@@ -149,6 +149,18 @@ describe("registration and firmware, signed in as the new account", () => {
     expect(await player.call("products.registerProduct", serial)).toEqual({ errorMessage });
   });
 
+  it("answers with a clear reason when the account service fails", async () => {
+    await fetch(`${app.cloud!.url}/_test/fail`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ pathPrefix: "/api/v1/registrations", status: 503 }),
+    });
+    expect(await player.call("products.registerProduct", "PD16-2025-300002")).toEqual({
+      errorMessage:
+        "Our servers could not be reached. Please check your internet connection and try again.",
+    });
+  });
+
   it("registers a device and pushes the catalogue that holds it before answering", async () => {
     const from = player.pushes.length;
     const answer = (await player.call("products.registerProduct", " pd16-2025-300001 ")) as {
