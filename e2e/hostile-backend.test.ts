@@ -2,35 +2,18 @@ import { mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { InterfacePlayer, type RunningBackend, startBackend } from "./support/backend";
+import { startBackend } from "./support/backend";
 import { e2eHarness } from "./support/harness";
-import { cloudAddress, DEMO, until } from "./support/session";
-import { submitSignInForm } from "./support/sign-in-form";
+import { cloudAddress, connectPlayer, signInOverTheWire, until } from "./support/session";
 
 // the real backend as a process, driven over the wire; no page is needed
 const harness = e2eHarness("hostile-backend");
-
-async function connect(b: RunningBackend) {
-  const player = await InterfacePlayer.connect(b);
-  player.register();
-  await player.waitFor("selfUpdate.setSelfUpdateState", (s) => s === "current");
-  return player;
-}
-
-async function signIn(b: RunningBackend, player: InterfacePlayer) {
-  await player.call("auth.startup");
-  await player.waitFor("auth.setAuthState", (s) => s.isLoggedIn === false);
-  await player.call("auth.login");
-  const authorize = await until(() => b.openedUrls()[0], "the sign-in address");
-  const callback = await submitSignInForm(authorize, DEMO.email, DEMO.password);
-  expect((await fetch(callback)).status).toBe(200);
-}
 
 describe("a hostile catalogue", () => {
   it("keeps the backend up, across a restart with the stored sign-in, and shows the other products", async () => {
     const env = { ORVANE_CLOUD_TEST_CONTROLS: "1" };
     const first = harness.track(await startBackend({ env }));
-    const player = await connect(first);
+    const player = await connectPlayer(first);
     const cloud = await until(() => cloudAddress(first), "the stand-in's address");
     const hostile = {
       software: [
@@ -56,7 +39,7 @@ describe("a hostile catalogue", () => {
     });
     expect(set.status).toBe(204);
 
-    await signIn(first, player);
+    await signInOverTheWire(first, player);
     const [products] = await player.waitFor("products.setProducts");
     expect(products.software.some((s) => s.sku === "VLX40")).toBe(true);
     expect(products.software.filter((s) => s.sku === "VLX40")).toHaveLength(1);
@@ -87,7 +70,7 @@ describe("a hostile catalogue", () => {
 
     // the stand-in's data lives on: the same hostile answer meets the stored sign-in
     const again = harness.track(await startBackend({ home: first.home, env }));
-    const p2 = await connect(again);
+    const p2 = await connectPlayer(again);
     const cloud2 = await until(() => cloudAddress(again), "the stand-in's address");
     await fetch(`${cloud2}/_test/catalogue`, { method: "POST", body: JSON.stringify(hostile) });
     await p2.call("auth.startup");
@@ -109,7 +92,7 @@ describe("a full disk", () => {
         env: { ORVANE_FAIL_WRITES: "ENOSPC", ORVANE_FAIL_WRITES_PATH: home },
       }),
     );
-    const player = await connect(b);
+    const player = await connectPlayer(b);
     await player.call("auth.startup");
     await player.waitFor("auth.setAuthState", (s) => s.isLoggedIn === false);
     // the user state follows the signed-out state

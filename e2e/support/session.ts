@@ -1,5 +1,7 @@
 import type { Browser, Page } from "playwright-core";
-import type { RunningBackend } from "./backend";
+import { expect } from "vitest";
+import { InterfacePlayer, type RunningBackend } from "./backend";
+import { submitSignInForm } from "./sign-in-form";
 
 export const STEP_MS = 30_000;
 
@@ -66,4 +68,26 @@ export function cloudAddress(b: RunningBackend): string | undefined {
     }
   }
   return undefined;
+}
+
+/** Connects as the interface would and waits for the update check to settle. */
+export async function connectPlayer(b: RunningBackend): Promise<InterfacePlayer> {
+  const player = await InterfacePlayer.connect(b);
+  player.register();
+  await player.waitFor("selfUpdate.setSelfUpdateState", (s) => s === "current");
+  return player;
+}
+
+/** Signs in over the wire: starts the sign-in and fills the stand-in's form the browser was sent. */
+export async function signInOverTheWire(
+  b: RunningBackend,
+  player: InterfacePlayer,
+  account: Account = DEMO,
+): Promise<void> {
+  await player.call("auth.startup");
+  await player.waitFor("auth.setAuthState", (s) => s.isLoggedIn === false);
+  await player.call("auth.login");
+  const authorize = await until(() => b.openedUrls()[0], "the sign-in address");
+  const callback = await submitSignInForm(authorize, account.email, account.password);
+  expect((await fetch(callback)).status).toBe(200);
 }
