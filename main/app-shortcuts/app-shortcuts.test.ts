@@ -128,7 +128,11 @@ describe("the app shortcuts service", () => {
   });
 
   function service(
-    over: { platform?: NodeJS.Platform; runProgram?: (r: ProgramRun) => Promise<void> } = {},
+    over: {
+      platform?: NodeJS.Platform;
+      runProgram?: (r: ProgramRun) => Promise<void>;
+      fetchImpl?: typeof fetch;
+    } = {},
   ) {
     return new AppShortcutsService({
       state,
@@ -163,6 +167,27 @@ describe("the app shortcuts service", () => {
     ]);
     expect(pushes[0].KTRN7A.icons).toEqual({ ico: "http://icons.test/KTRN7A.ico" });
     expect(s.isBusy()).toBe(false);
+  });
+
+  it("runs a flood of the same change as one change after the one under way, in order", async () => {
+    let fetches = 0;
+    const counting = service({
+      platform: "linux",
+      fetchImpl: (async () => {
+        fetches++;
+        return new Response(new Uint8Array([0, 0, 1, 0]));
+      }) as typeof fetch,
+    });
+    const calls = [
+      ...Array.from({ length: 500 }, () => counting.install("KTRN7A")),
+      counting.uninstall("KTRN7A"),
+      ...Array.from({ length: 500 }, () => counting.install("KTRN7A")),
+    ];
+    await Promise.all(calls);
+    // each run of installs is one install (none had started): install, removal, install
+    expect(fetches).toBe(2);
+    expect(existsSync(path.join(dir, "orvane-app-ktrn7a.desktop"))).toBe(true);
+    expect(counting.isBusy()).toBe(false);
   });
 
   it("writes an entry that runs the launcher with the link and the fetched icon", async () => {

@@ -102,6 +102,11 @@ export class AppShortcutsService {
   /** Changes asked for and not yet done, by SKU. */
   private readonly busy = new Map<string, number>();
   private readonly chains = new Map<string, Promise<void>>();
+  /** The last change queued for an SKU, until it starts. */
+  private readonly waiting = new Map<
+    string,
+    { kind: "install" | "uninstall"; run: Promise<void> }
+  >();
   private registry: Registry | undefined;
   private registryWrite: Promise<void> = Promise.resolve();
   private installed = new Set<string>();
@@ -144,11 +149,11 @@ export class AppShortcutsService {
   }
 
   install(sku: string): Promise<void> {
-    return this.enqueue(sku, () => this.make(sku));
+    return this.enqueue(sku, "install", () => this.make(sku));
   }
 
   uninstall(sku: string): Promise<void> {
-    return this.enqueue(sku, () => this.remove(sku));
+    return this.enqueue(sku, "uninstall", () => this.remove(sku));
   }
 
   private publish(): void {
@@ -164,15 +169,23 @@ export class AppShortcutsService {
     this.d.state.setShortcuts(map);
   }
 
-  private enqueue(sku: string, step: () => Promise<void>): Promise<void> {
+  private enqueue(
+    sku: string,
+    kind: "install" | "uninstall",
+    step: () => Promise<void>,
+  ): Promise<void> {
     const hardware = this.eligible().find((h) => h.sku === sku);
     if (!hardware || !isSafeSku(sku))
       return Promise.reject(new Error(`no app shortcut is offered for hardware ${sku}`));
+    // the same change asked again before it started is that change: a flood queues one
+    const waiting = this.waiting.get(sku);
+    if (waiting?.kind === kind) return waiting.run;
     const previous = this.chains.get(sku) ?? Promise.resolve();
     // busy from the moment it is asked for, until the last queued change of this SKU is done
     this.busy.set(sku, (this.busy.get(sku) ?? 0) + 1);
     this.publish();
-    const run = previous.then(async () => {
+    const run: Promise<void> = previous.then(async () => {
+      if (this.waiting.get(sku)?.run === run) this.waiting.delete(sku);
       try {
         await step();
       } catch (err) {
@@ -188,6 +201,7 @@ export class AppShortcutsService {
       }
     });
     this.chains.set(sku, run);
+    this.waiting.set(sku, { kind, run });
     const forget = () => {
       if (this.chains.get(sku) === run) this.chains.delete(sku);
     };
