@@ -3,6 +3,7 @@ import { Button } from "../components/button";
 import { rulesFor } from "../test/css";
 import { renderWithKit } from "../test/render";
 import { createComponent } from "./create-component";
+import { insertedKeyframesText } from "./keyframes-sheet";
 
 const Card = createComponent("div", {
   style: { padding: 4, color: "grey0" },
@@ -46,8 +47,11 @@ describe("createComponent", () => {
       },
     });
     renderWithKit(<Pulse testID="pulse" />);
-    const sheet = document.querySelector("style[data-ui-kit-keyframes]")?.textContent ?? "";
-    const name = /@keyframes (\S+)\{from\{opacity:0.25\}to\{opacity:0.75\}\}/.exec(sheet)?.[1];
+    const sheet = insertedKeyframesText().replace(/\s+/g, "");
+    const name =
+      /@keyframes(\S+?)\{(?:from|0%)\{opacity:0.25;?\}(?:to|100%)\{opacity:0.75;?\}\}/.exec(
+        sheet,
+      )?.[1];
     expect(name).toBeDefined();
     expect(rulesFor(screen.getByTestId("pulse"))).toContain(`${name} 400ms`);
   });

@@ -8,6 +8,7 @@ export {
   noDragRegion,
   toRecordList,
 } from "./create-component";
+export { insertKeyframes } from "./keyframes-sheet";
 export {
   keyframesBody,
   keyframesName,

@@ -1,6 +1,6 @@
 import { CloseButton, Dialog, Portal, type SystemStyleObject } from "@chakra-ui/react";
-import type { ReactNode } from "react";
-import { palette } from "../../../ui-kit";
+import { type ReactNode, useInsertionEffect } from "react";
+import { insertKeyframes, palette } from "../../../ui-kit";
 import { useLocalization } from "../../localization";
 import { useDialogSlot } from "./dialog-host";
 
@@ -24,6 +24,9 @@ export interface DialogFrameProps {
 }
 
 const KEYFRAMES = "osc-dialog-scale-in";
+// in the kit's keyframes sheet: a style sheet put before the others would make the browser
+// declare every face again, and text wait for its face once more
+const SCALE_IN = new Map([[KEYFRAMES, `@keyframes ${KEYFRAMES}{from{scale:0.75}to{scale:1}}`]]);
 
 /**
  * The frame every dialog shares: blurred backdrop, centred panel, optional close button. The
@@ -42,6 +45,7 @@ export function DialogFrame({
 }: DialogFrameProps) {
   const { translate } = useLocalization();
   const slot = useDialogSlot();
+  useInsertionEffect(() => insertKeyframes(SCALE_IN), []);
   return (
     <Dialog.Root
       open
@@ -58,9 +62,6 @@ export function DialogFrame({
       initialFocusEl={initialFocusEl}
       aria-label={ariaLabel}
     >
-      <style href={KEYFRAMES} precedence="default">
-        {`@keyframes ${KEYFRAMES} { from { scale: 0.75; } to { scale: 1; } }`}
-      </style>
       <Portal>
         <Dialog.Backdrop
           bg={palette.grey1000.opacify(0.5).toString()}

@@ -23,8 +23,6 @@ const Paragraph = createComponent("p", {
   style: { margin: 0, fontSize: 16, lineHeight: "24px", color: "grey200", textAlign: "center" },
 });
 
-const FADE_IN = "osc-claim-page-fade-in";
-
 function ClaimTarn3Content() {
   const record = useSoftwareProduct(FLAGSHIP_SKU);
   const { claimAndRegister, isClaiming } = useClaim(record);
@@ -37,14 +35,15 @@ function ClaimTarn3Content() {
         minHeight: 520,
         overflow: "hidden",
         background: "radial-gradient(ellipse at 30% 40%, #2a1f18 0%, #141418 55%, #0b0b0d 100%)",
-        animationName: FADE_IN,
-        animationDuration: "400ms",
-        animationTimingFunction: "ease-out",
+        // the kit's keyframes sheet: a style sheet put before the others would make the
+        // browser declare every face again, and text wait for its face once more
+        animation: {
+          keyframes: { from: { opacity: 0 }, to: { opacity: 1 } },
+          duration: 400,
+          timing: "ease-out",
+        },
       }}
     >
-      <style href={FADE_IN} precedence="default">
-        {`@keyframes ${FADE_IN} { from { opacity: 0; } to { opacity: 1; } }`}
-      </style>
       <Box
         aria-hidden
         css={{
