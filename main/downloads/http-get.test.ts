@@ -209,6 +209,18 @@ describe("HttpGet through redirects and proxies", () => {
     expect(proxy.auth[0]).toBe(`Basic ${Buffer.from("studio:p@ss").toString("base64")}`);
   });
 
+  it("reaches an https proxy over TLS, for a tunnel and for a plain request", async () => {
+    const key = readFileSync(path.join(tlsDir, "key.pem"), "utf8");
+    const proxy = await startTestProxy({ cert: ca, key });
+    closers.push(() => proxy.close());
+    const via = { ca, proxyFor: () => new URL(proxy.url) };
+    for (const origin of [await httpsServer(hops), await httpServer(hops)]) {
+      const g = await HttpGet.openFollowing(new URL(`${origin}/hop/1`), {}, via);
+      expect((await readAll(g)).equals(body)).toBe(true);
+    }
+    expect(proxy.seen.map((l) => l.split(" ")[0])).toEqual(["CONNECT", "CONNECT", "GET", "GET"]);
+  });
+
   it("sends plain http to the proxy as a whole address", async () => {
     const origin = await httpServer(hops);
     const proxy = await startTestProxy();

@@ -47,7 +47,12 @@ function proxyEndpoint(proxy: URL): ProxyEndpoint {
 }
 
 /** A CONNECT tunnel through the proxy to the https server; resolves with the open socket. */
-function openTunnel(proxy: ProxyEndpoint, url: URL, timeoutMs: number): Promise<net.Socket> {
+function openTunnel(
+  proxy: ProxyEndpoint,
+  url: URL,
+  timeoutMs: number,
+  ca?: string,
+): Promise<net.Socket> {
   const authority = `${url.hostname}:${Number(url.port) || 443}`;
   const lines = [`CONNECT ${authority} HTTP/1.1`, `Host: ${authority}`];
   if (proxy.auth) lines.push(`Proxy-Authorization: ${proxy.auth}`);
@@ -58,6 +63,7 @@ function openTunnel(proxy: ProxyEndpoint, url: URL, timeoutMs: number): Promise<
           host: proxy.host,
           port: proxy.port,
           servername: net.isIP(proxy.host) ? undefined : proxy.host,
+          ca,
         })
       : net.connect({ host: proxy.host, port: proxy.port });
     let head = Buffer.alloc(0);
@@ -225,7 +231,11 @@ export class HttpGet {
       const proxy = proxyEndpoint(opts.proxy);
       via =
         url.protocol === "https:"
-          ? { kind: "tunnel", socket: await openTunnel(proxy, url, timeoutMs), ca: opts.ca }
+          ? {
+              kind: "tunnel",
+              socket: await openTunnel(proxy, url, timeoutMs, opts.ca),
+              ca: opts.ca,
+            }
           : { kind: "forward", proxy, auth: proxy.auth, ca: opts.ca };
     }
     return new Promise((resolve, reject) => {

@@ -1,4 +1,5 @@
 import http from "node:http";
+import https from "node:https";
 import net from "node:net";
 
 export interface TestProxy {
@@ -10,12 +11,15 @@ export interface TestProxy {
   close(): Promise<void>;
 }
 
-/** A small forward proxy for tests: plain requests are passed on, CONNECT is tunnelled. */
-export async function startTestProxy(): Promise<TestProxy> {
+/**
+ * A small forward proxy for tests: plain requests are passed on, CONNECT is tunnelled; with
+ * `tls`, clients reach the proxy itself over https.
+ */
+export async function startTestProxy(tls?: { cert: string; key: string }): Promise<TestProxy> {
   const seen: string[] = [];
   const auth: (string | undefined)[] = [];
   const sockets = new Set<{ destroy(): void }>();
-  const server = http.createServer((req, res) => {
+  const handler = (req: http.IncomingMessage, res: http.ServerResponse) => {
     seen.push(`${req.method} ${req.url}`);
     auth.push(req.headers["proxy-authorization"]);
     const target = new URL(req.url ?? "/");
@@ -36,7 +40,8 @@ export async function startTestProxy(): Promise<TestProxy> {
     );
     up.on("error", () => res.destroy());
     req.pipe(up);
-  });
+  };
+  const server = tls ? https.createServer(tls, handler) : http.createServer(handler);
   server.on("connect", (req, client, head) => {
     seen.push(`CONNECT ${req.url}`);
     auth.push(req.headers["proxy-authorization"]);
@@ -55,14 +60,14 @@ export async function startTestProxy(): Promise<TestProxy> {
     up.once("close", () => client.destroy());
     client.once("close", () => up.destroy());
   });
-  server.on("connection", (s) => {
+  server.on(tls ? "secureConnection" : "connection", (s: net.Socket) => {
     sockets.add(s);
     s.once("close", () => sockets.delete(s));
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   const { port } = server.address() as net.AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `${tls ? "https" : "http"}://127.0.0.1:${port}`,
     seen,
     auth,
     close: () =>
