@@ -1,5 +1,14 @@
 import type { WizardProductEntry } from "../../bridge/contract";
-import { Box, Button, Column, createComponent, type Palette, Row, StrokeIcon } from "../../ui-kit";
+import {
+  Box,
+  Button,
+  Column,
+  createComponent,
+  type Palette,
+  Row,
+  StrokeIcon,
+  solidButtonStyle,
+} from "../../ui-kit";
 import { useDialog } from "../components/dialog";
 import { useLocalization } from "../localization";
 import { getSoftwareProduct, seedGradient } from "../product-library";
@@ -145,12 +154,15 @@ export function WizardCard({ entry }: { entry: WizardProductEntry }) {
             fontSize: 13,
             justifyContent: isEnabled ? "space-between" : "center",
             paddingX: 14,
-            backgroundColor:
-              isSelected && isEnabled ? "accent" : (p: Palette) => p.grey0.opacify(0.1),
-            color: "text.100",
-            "&:hover:not(:disabled)": {
-              backgroundColor: isSelected ? "orange" : (p: Palette) => p.grey0.opacify(0.18),
-            },
+            ...(isSelected && isEnabled
+              ? solidButtonStyle("accent")
+              : {
+                  backgroundColor: (p: Palette) => p.grey0.opacify(0.1),
+                  color: "text.100",
+                  "&:hover:not(:disabled)": {
+                    backgroundColor: (p: Palette) => p.grey0.opacify(0.18),
+                  },
+                }),
             "&:disabled": { opacity: 1, cursor: "default" },
           }}
         >

@@ -155,7 +155,7 @@ function StepsBar({ stages, current }: { stages: readonly WizardStage[]; current
                     fontSize: 13,
                     lineHeight: 18,
                     fontWeight: isCurrent ? 700 : 400,
-                    opacity: isCurrent ? 1 : reached ? 0.8 : 0.5,
+                    opacity: isCurrent ? 1 : reached ? 0.85 : 0.65,
                   }}
                 >
                   {stage?.title ?? ""}

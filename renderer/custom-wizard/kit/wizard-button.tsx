@@ -3,6 +3,7 @@ import {
   Button,
   type ButtonProps,
   createComponent,
+  type Palette,
   SpinnerIcon,
   type StyleRecord,
   toRecordList,
@@ -117,7 +118,8 @@ export function LinkButton({ label, css, ...rest }: LinkButtonProps) {
           paddingY: 2,
           borderRadius: 4,
           backgroundColor: "transparent",
-          color: "blue",
+          // the kit's blue, darkened to read on the light panels
+          color: (p: Palette) => p.blue.darken(0.3),
           fontSize: 14,
           fontWeight: 500,
           "&:hover:not(:disabled)": { textDecoration: "underline" },
