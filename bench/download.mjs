@@ -116,6 +116,7 @@ if (!missing.includes("unzip") && !downloadsOnly) {
 let installSec = Number.NaN;
 let installPeak = 0;
 if (!downloadsOnly) {
+  const before = rssMb(backend.child.pid);
   const installSampler = setInterval(() => {
     installPeak = Math.max(installPeak, rssMb(backend.child.pid));
   }, 50);
@@ -130,7 +131,7 @@ if (!downloadsOnly) {
   installSec = (performance.now() - s) / 1000;
   clearInterval(installSampler);
   console.log(
-    `backend install (inflated on worker threads, CRC-32 and sizes checked, into staging, rename, receipt): ${installSec.toFixed(2)} s; peak resident memory ${installPeak.toFixed(0)} MB`,
+    `backend install (inflated on worker threads, CRC-32 and sizes checked, into staging, rename, receipt): ${installSec.toFixed(2)} s; peak resident memory ${installPeak.toFixed(0)} MB (${before.toFixed(0)} MB before it)`,
   );
 }
 

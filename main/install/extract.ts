@@ -126,7 +126,7 @@ const WHOLE_ENTRY_MAX = 8 * MiB;
 // what one streamed entry is counted as against the budget below
 const STREAM_COST = 4 * MiB;
 // bytes unpacked but not yet written, over all entries in flight
-const IN_FLIGHT_MAX = 64 * MiB;
+const IN_FLIGHT_MAX = 32 * MiB;
 // folder and name conflicts inside the archive (a duplicate entry) rather than the disk's state
 const ARCHIVE_CONFLICTS = new Set(["EEXIST", "ENOTDIR", "EISDIR"]);
 
@@ -293,8 +293,9 @@ export async function extractZip(
       return handle;
     };
 
-    // an entry per worker and a few more in flight, so that none waits while this thread writes
-    const slots = pool ? pool.size + 4 : 4;
+    // one entry per worker in flight: an entry waiting to be written holds its turn, which keeps
+    // memory to a few entries whatever the archive
+    const slots = pool ? pool.size + 1 : 4;
     const running = new Set<Promise<void>>();
     let inFlight = 0;
     let failure: unknown;
