@@ -1,5 +1,6 @@
+import { promises as fs } from "node:fs";
 import path from "node:path";
-import { readJsonFile, writeFileAtomic } from "../main/storage/atomic-file";
+import { writeFileAtomic } from "../main/storage/atomic-file";
 import { withRegistrations } from "./catalogue";
 import type { Cloud } from "./context";
 import type { FixtureAccount } from "./fixture";
@@ -28,10 +29,22 @@ export class HardwareClaimStore {
   }
 
   load(): Promise<void> {
-    this.loaded ??= readJsonFile<{ claims?: Record<string, Claim> }>(this.file()).then((raw) => {
-      this.claims = raw?.claims && typeof raw.claims === "object" ? raw.claims : {};
-    });
+    this.loaded ??= this.read();
     return this.loaded;
+  }
+
+  private async read(): Promise<void> {
+    const file = this.file();
+    let raw: { claims?: Record<string, Claim> };
+    try {
+      raw = JSON.parse(await fs.readFile(file, "utf8"));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === "ENOENT") return;
+      // an unreadable table is kept aside, never written over
+      await fs.rename(file, `${file}.unreadable-${Date.now()}`).catch(() => {});
+      return;
+    }
+    if (raw?.claims && typeof raw.claims === "object") this.claims = raw.claims;
   }
 
   async get(serial: string): Promise<Claim | undefined> {

@@ -144,6 +144,20 @@ describe("auto-run wizards", () => {
     expect(publish(restarted, [pulse])).toEqual([]);
   });
 
+  it("keeps an unreadable file aside instead of writing over it", async () => {
+    await fs.writeFile(path.join(root, "wizards-viewed.json"), "{ torn");
+    const w = service();
+    await w.load();
+    publish(w, []);
+    publish(w, [hw(2, "NEW")]);
+    await w.setViewed("NEW");
+    const names = await fs.readdir(root);
+    const aside = names.find((n) => n.startsWith("wizards-viewed.json.unreadable-"));
+    expect(aside && (await fs.readFile(path.join(root, aside), "utf8"))).toBe("{ torn");
+    const now = JSON.parse(await fs.readFile(path.join(root, "wizards-viewed.json"), "utf8"));
+    expect(now.accounts).toEqual({ "dana@orvane.test": ["NEW"] });
+  });
+
   it("logs a refused write and goes on", async () => {
     const w = service(withFaults(nodeFileSystem, () => "ENOSPC"));
     publish(w, []);

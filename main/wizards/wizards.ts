@@ -1,9 +1,9 @@
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { DetectedDevice, HardwareRecord, ResultOf } from "../../bridge/contract";
 import type { Logger } from "../logging";
 import { type FileSystemAdapter, nodeFileSystem } from "../platform/file-system";
 import type { PublishedState } from "../state/published-state";
-import { readJsonFile } from "../storage/atomic-file";
 
 type ClaimAnswer = ResultOf<"products.claimHardwarePlugins">;
 
@@ -54,7 +54,18 @@ export class WizardService {
   }
 
   async load(): Promise<void> {
-    const raw = await readJsonFile<ViewedFile>(this.file());
+    const file = this.file();
+    let raw: ViewedFile | undefined;
+    try {
+      raw = JSON.parse(await readFile(file, "utf8")) as ViewedFile;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === "ENOENT") return;
+      // kept aside, not written over: what it held may still be read by a person
+      const aside = `${file}.unreadable-${Date.now()}`;
+      await this.fs.rename(file, aside).catch(() => {});
+      this.d.log.warn({ aside, err: String(err) }, "the started wizards' file could not be read");
+      return;
+    }
     const read = (table: unknown) => {
       const out: Record<string, string[]> = {};
       if (!table || typeof table !== "object") return out;
