@@ -13,6 +13,7 @@ export default defineConfig({
       ORVANE_CLOUD_ARCHIVE_CACHE: path.join(os.tmpdir(), "orvane-test-archive-cache"),
       ORVANE_NOTIFIER: "none",
       ORVANE_REGISTER_URL_SCHEME: "off",
+      ORVANE_DOWNLOADS_FOLDER: path.join(os.tmpdir(), "orvane-test-downloads"),
     },
     projects: [
       {

@@ -6,11 +6,16 @@ import { build } from "esbuild";
 import { describe, expect, it } from "vitest";
 import { type FileSystemAdapter, nodeFileSystem, withFaults } from "../platform/file-system";
 import { sweepAtomicLeftovers } from "../storage/atomic-file";
-import { MAX_DISMISSED_TABS, UserSettingsStore } from "./store";
+import { defaultDownloadsFolder, MAX_DISMISSED_TABS, UserSettingsStore } from "./store";
 
 const tmp = () => mkdtempSync(path.join(os.tmpdir(), "settings-"));
 
 describe("user settings", () => {
+  it("starts the download folder in the user's Downloads unless the environment names one", () => {
+    expect(defaultDownloadsFolder({})).toBe(path.join(os.homedir(), "Downloads", "Orvane"));
+    expect(defaultDownloadsFolder({ ORVANE_DOWNLOADS_FOLDER: "/tmp/dl" })).toBe("/tmp/dl");
+  });
+
   it("starts from the defaults and keeps changes across a reload, in order", async () => {
     const dir = tmp();
     const a = UserSettingsStore.forDataRoot(dir);
@@ -19,7 +24,7 @@ describe("user settings", () => {
       locale: "",
       analyticsOptIn: true,
       tabDescriptionsDismissed: {},
-      downloadsFolder: path.join(os.homedir(), "Downloads", "Orvane"),
+      downloadsFolder: defaultDownloadsFolder(),
     });
     void a.update((s) => {
       s.tabDescriptionsDismissed.mySoftwareTabDescription = true;

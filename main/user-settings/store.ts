@@ -15,8 +15,9 @@ export interface StoredSettings {
   analyticsNoticeShown: Record<string, true>;
 }
 
-export function defaultDownloadsFolder(): string {
-  return path.join(os.homedir(), "Downloads", "Orvane");
+export function defaultDownloadsFolder(env: NodeJS.ProcessEnv = process.env): string {
+  // a test run or a portable setup names its own, so nothing lands in the user's Downloads
+  return env.ORVANE_DOWNLOADS_FOLDER || path.join(os.homedir(), "Downloads", "Orvane");
 }
 
 export function defaultSettings(): StoredSettings {
