@@ -1,7 +1,7 @@
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { checkAccessibility } from "./support/axe";
 import { type RunningBackend, startBackend } from "./support/backend";
 import { e2eHarness } from "./support/harness";
@@ -33,6 +33,11 @@ beforeAll(async () => {
   const notice = page.getByRole("status").filter({ hasText: "To help improve" });
   await notice.getByRole("button", { name: "Close" }).click({ timeout: STEP_MS });
   await notice.waitFor({ state: "detached", timeout: STEP_MS });
+});
+
+afterAll(async () => {
+  await page?.close().catch(() => {});
+  await backend?.stop();
 });
 
 // one signed-in demo account in order: the flagship claim first, as a new session sees it
