@@ -47,6 +47,17 @@ describe("checking a catalogue answer", () => {
     expect(dropped[0].why).toBe("listed twice");
   });
 
+  it("keeps two units of one hardware model, and the first of one hardware id listed twice", () => {
+    const unit = (id: number, serial: string) => ({ id, sku: "PDLK16", name: "Pad Link", serial });
+    const { answer: a, dropped } = checkAnswer(
+      answer({ hardware: [unit(1002, "PD16-1"), unit(1007, "PD16-2"), unit(1002, "PD16-3")] }),
+    );
+    expect(a.hardware.map((h) => h.serial)).toEqual(["PD16-1", "PD16-2"]);
+    expect(dropped).toEqual([
+      expect.objectContaining({ list: "hardware", at: 2, why: "listed twice" }),
+    ]);
+  });
+
   it("drops firmware requirements that are not three whole numbers and an updater", () => {
     const { answer: a } = checkAnswer(
       answer({

@@ -95,7 +95,7 @@ function describe(entry: unknown): { sku?: string; owned: boolean } {
 
 /**
  * The answer with every record checked against the bridge's schemas: what fails, and a second
- * record of an SKU already listed, is left out and reported.
+ * record of a software SKU, hardware id or offer id already listed, is left out and reported.
  */
 export function checkAnswer(a: CatalogueAnswer): { answer: CatalogueAnswer; dropped: Dropped[] } {
   const dropped: Dropped[] = [];
@@ -148,7 +148,8 @@ export function checkAnswer(a: CatalogueAnswer): { answer: CatalogueAnswer; drop
   }
   const answer: CatalogueAnswer = {
     software: keep("software", a.software, softwareRecordSchema, (r) => r.sku),
-    hardware: keep("hardware", a.hardware, hardwareRecordSchema, (r) => String(r.sku)),
+    // a second unit of one model is a record of its own, with its own id
+    hardware: keep("hardware", a.hardware, hardwareRecordSchema, (r) => String(r.id)),
     offers: keep("offers", a.offers, offerRecordSchema, (r) => String(r.id)),
     requiredFirmwareProducts: firmware,
     ...(typeof a.newsHtml === "string" ? { newsHtml: a.newsHtml } : {}),
