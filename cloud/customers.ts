@@ -61,6 +61,11 @@ function text(body: Record<string, unknown>, key: string): string {
   return v.trim();
 }
 
+const LINK_EXPIRED_PAGE = page(
+  "Link expired",
+  '<h1>This link no longer works</h1><p class="lead">It was used already or is older than 24 hours.</p>',
+);
+
 function setPasswordPage(token: string, error?: string): string {
   return page(
     "Set your password",
@@ -130,15 +135,7 @@ export function registerCustomers(router: Router, cloud: Cloud): void {
   router.add("GET", "/account/set-password", (ctx) => {
     const token = ctx.query.get("token") ?? "";
     if (!cloud.accounts.holderOf(token))
-      return sendHtml(
-        ctx.res,
-        404,
-        page(
-          "Link expired",
-          '<h1>This link no longer works</h1><p class="lead">It was used already or is older than 24 hours.</p>',
-        ),
-        PAGE_HEADERS,
-      );
+      return sendHtml(ctx.res, 404, LINK_EXPIRED_PAGE, PAGE_HEADERS);
     sendHtml(ctx.res, 200, setPasswordPage(token), PAGE_HEADERS);
   });
 
@@ -147,15 +144,7 @@ export function registerCustomers(router: Router, cloud: Cloud): void {
     const token = form.get("token") ?? "";
     const password = form.get("password") ?? "";
     if (!cloud.accounts.holderOf(token))
-      return sendHtml(
-        ctx.res,
-        404,
-        page(
-          "Link expired",
-          '<h1>This link no longer works</h1><p class="lead">It was used already or is older than 24 hours.</p>',
-        ),
-        PAGE_HEADERS,
-      );
+      return sendHtml(ctx.res, 404, LINK_EXPIRED_PAGE, PAGE_HEADERS);
     const problem =
       password.length < MIN_PASSWORD
         ? `The password needs at least ${MIN_PASSWORD} characters.`
