@@ -28,6 +28,8 @@ export interface ProductArchiveSpec {
   fileCount?: number;
   /** an update archive (served as `potentialUpdateURL`) rather than the full installer */
   update?: boolean;
+  /** the installed product can be opened (apps are, whatever this says) */
+  executable?: boolean;
   /** other content paths that serve the same bytes (benchmark copies) */
   aliases?: string[];
 }
@@ -69,6 +71,7 @@ export class ArchiveStore {
       payloadBytes: spec.payloadBytes ?? null,
       fileCount: spec.fileCount ?? null,
       update: spec.update === true,
+      ...(spec.executable ? { executable: true } : {}),
     });
     const entries = () =>
       spec.fileCount !== undefined ? countedEntries(spec) : productEntries(spec);
@@ -296,7 +299,7 @@ function productEntries(spec: ProductArchiveSpec): StreamedZipEntry[] {
       i === names.length - 1 ? total - each * i : each,
     ),
   );
-  const isApp = spec.groupingName === "Apps";
+  const isApp = spec.groupingName === "Apps" || spec.executable === true;
   const readme = bufferEntry(
     "README.html",
     Buffer.from(

@@ -54,6 +54,7 @@ export function productArchive(
       files: main.archive?.files,
       payloadBytes: main.archive?.payloadBytes,
       fileCount: main.archive?.fileCount,
+      executable: main.archive?.executable,
       update,
       aliases: shared ? [alias] : [],
     })
@@ -211,7 +212,12 @@ export async function buildCatalogue(
       built.set(s.sku, await downloadsFor(cloud, s, entry.installerVersion, published));
   }
   const software = entries.map((entry) => {
-    const { archive: _hints, ...product } = softwareBySku.get(entry.sku)!;
+    const {
+      archive: _hints,
+      demoFailsFirstDownload: _demo,
+      lumCategory: _category,
+      ...product
+    } = softwareBySku.get(entry.sku)!;
     const record: Json = { ...product, images: absoluteImages(cloud, product.images) };
     if (!product.images) delete record.images;
     const ext = product.externalDownload as Json | undefined;
@@ -269,10 +275,29 @@ export async function buildCatalogue(
       return req ? [[h.sku, req]] : [];
     }),
   );
-  const answer: Json = { software, hardware, offers, requiredFirmwareProducts };
+  const answer: Json = {
+    software,
+    hardware,
+    offers,
+    requiredFirmwareProducts,
+    lumPlugins: lumPluginsFor(cloud, account, software),
+  };
   const news = account.news === undefined ? undefined : fx.news[account.news];
   if (news) answer.newsHtml = absoluteDocumentUrls(cloud, news);
   return answer;
+}
+
+const KEYBOARDS_WITH_LIBRARY = new Set(["KTRN7A", "KTRN9C"]);
+
+/** The instrument content collection: for owners of the keyboards, the items they own. */
+function lumPluginsFor(cloud: Cloud, account: FixtureAccount, software: Json[]): Json[] {
+  if (!account.hardware.some((h) => KEYBOARDS_WITH_LIBRARY.has(h.sku))) return [];
+  const categories = new Map(
+    cloud.fixture.software.flatMap((s) => (s.lumCategory ? [[s.sku, s.lumCategory]] : [])),
+  );
+  return software
+    .filter((r) => r.isOwned === true && categories.has(r.sku as string))
+    .map((r) => ({ sku: r.sku, category: categories.get(r.sku as string) }));
 }
 
 export function registerCatalogue(

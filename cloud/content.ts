@@ -45,9 +45,16 @@ export function registerContent(router: Router, cloud: Cloud): void {
     ctx.res.writeHead(302, { Location: next, "Cache-Control": "no-store", "Content-Length": "0" });
     ctx.res.end();
   });
+  // the demo's products that fail once, so the setup wizard's retry can be seen
+  const failOnce = new Set(
+    cloud.fixture.software.filter((s) => s.demoFailsFirstDownload).map((s) => s.sku),
+  );
   router.add("GET", /^\/content\/[^?]+$/, async (ctx) => {
     const info = cloud.archives.lookup(ctx.path);
     if (!info) return sendError(ctx.res, 404, "not_found", "No such content.");
+    const sku = ctx.path.split("/")[2] ?? "";
+    if (ctx.method === "GET" && failOnce.delete(sku))
+      return sendError(ctx.res, 403, "link_expired", "This download link has expired.");
     const etag = `"${info.sha256}"`;
     const base = {
       "Content-Type": "application/zip",

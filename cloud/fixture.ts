@@ -52,8 +52,14 @@ const fixtureSoftware = z.looseObject({
       files: z.array(z.string().regex(/^[A-Za-z0-9._-]+$/)).optional(),
       payloadBytes: z.number().int().positive().optional(),
       fileCount: z.number().int().positive().max(100_000).optional(),
+      /** the installed product can be opened */
+      executable: z.boolean().optional(),
     })
     .optional(),
+  /** an item of the keyboards' instrument content collection, in this category */
+  lumCategory: z.enum(["basic", "bass", "keys", "pianos", "strings", "synths"]).optional(),
+  /** the demo's stand-in refuses the first download of it while it runs, so a retry shows */
+  demoFailsFirstDownload: z.boolean().optional(),
   /** served only when the stand-in runs for benchmarks */
   benchOnly: z.boolean().optional(),
 });
@@ -252,7 +258,7 @@ export const catalogueSoftware = z
       ctx.addIssue({ code: "custom", message: "a direct download goes with its install type" });
     if (external !== (r.externalDownload !== undefined))
       ctx.addIssue({ code: "custom", message: "an outside download goes with its install type" });
-    for (const key of ["archive", "benchOnly", "installerVersion"])
+    for (const key of ["archive", "benchOnly", "installerVersion", "demoFailsFirstDownload"])
       if (key in r) ctx.addIssue({ code: "custom", message: `${key} is fixture-only` });
   });
 

@@ -98,7 +98,12 @@ export function registerHardwareClaims(router: Router, cloud: Cloud): void {
     // hardware registered since the fixture can be claimed too
     const account = withRegistrations(cloud, requireAccount(cloud, ctx));
     const id = Number(ctx.params.id);
-    const entry = account.hardware.find((h) => h.id === id);
+    // a device registered while the stand-in ran counts like one of the fixture's
+    const entry =
+      account.hardware.find((h) => h.id === id) ??
+      cloud.registrations
+        .forAccount(account.email)
+        .find((r) => r.kind === "hardware" && r.id === id);
     if (!entry) throw new HttpError(404, "not_found", "No such hardware on this profile.");
     const expected =
       cloud.fixture.hardware.find((h) => h.sku === entry.sku)?.pluginClaim?.expectedSKUs ?? [];

@@ -109,6 +109,35 @@ describe("start-up exchange", () => {
   });
 });
 
+describe("restart into a setup wizard", () => {
+  it("records the wizard, restarts only the app, and brings the wizard back after the next sign-in", async () => {
+    const first = await launch(undefined, { rebootRestartsAppOnly: true });
+    const restarted = new Promise<void>((resolve) => first.app.onRestart(resolve));
+    await first.player.call("system.rebootToWizard", "KTRN7A");
+    await restarted;
+    const record = JSON.parse(
+      readFileSync(path.join(first.dataRoot, "resume-wizard.json"), "utf8"),
+    );
+    expect(record.sku).toBe("KTRN7A");
+    await first.app.close();
+
+    const again = await launch(first.dataRoot);
+    await again.player.call("auth.startup");
+    await again.player.waitFor("auth.setAuthState", (s) => s.isLoggedIn === false);
+    await again.player.call("auth.login");
+    const callback = await signInThroughPage(
+      await openedUrl(again.dataRoot),
+      "demo@orvane.test",
+      "orvane-demo",
+    );
+    expect((await fetch(callback)).status).toBe(200);
+    const [products] = await again.player.waitFor("products.setProducts");
+    expect(products.pendingLaunchPath).toBe("wizard/KTRN7A");
+    // handed over once
+    expect(existsSync(path.join(first.dataRoot, "resume-wizard.json"))).toBe(false);
+  });
+});
+
 describe("sign-in", () => {
   it("signs in through the stand-in's page, keeps the sign-in across a restart and ends it on logout", async () => {
     const first = await launch();
@@ -289,9 +318,8 @@ describe("settings over the bridge", () => {
     );
   });
 
-  it("answers operations of later features with an error and accepts usage events", async () => {
+  it("accepts usage events and refuses addresses other than http and https", async () => {
     const { player } = await launch();
-    await expect(player.call("system.rebootToWizard", "KTRN7A")).rejects.toThrow(/not available/);
     await expect(player.call("analytics.sendEvent", { event: "app.opened" })).resolves.toBeNull();
     await expect(player.call("system.openBrowserUrl", "file:///etc/passwd")).rejects.toThrow(
       /http/,

@@ -50,13 +50,14 @@ import { createTransferFeature } from "./transfer/transfer-feature";
 import { settingsHandlers } from "./user-settings/handlers";
 import { UserSettingsStore } from "./user-settings/store";
 import { webLinkRoutes, webLinkTargets } from "./web-links/web-links";
+import { RebootToWizard } from "./wizards/reboot";
 import { claimHardwarePlugins, WizardService } from "./wizards/wizards";
 
 declare const __APP_VERSION__: string;
 export const APP_VERSION = typeof __APP_VERSION__ === "string" ? __APP_VERSION__ : "0.1.0";
 
 /** Operations whose features come in later versions; they answer with an error frame. */
-const NOT_YET: OperationName[] = ["system.rebootToWizard"];
+const NOT_YET: OperationName[] = [];
 
 export interface WindowControls {
   minimize(): Promise<void> | void;
@@ -401,6 +402,16 @@ export async function startApp(
       session.signedIn !== undefined && state.products !== undefined && bridge.hasRegisteredClient,
     deliver: (p) => bridge.push("routing.handleRouting", p),
   });
+  const reboot = new RebootToWizard({
+    dataRoot: config.dataRoot,
+    files,
+    log,
+    platform: process.platform,
+    appOnly: config.rebootRestartsAppOnly === true,
+    restartApp: () => {
+      for (const cb of restartCallbacks.splice(0)) cb();
+    },
+  });
   const session: Session = new Session({
     client,
     flow,
@@ -454,6 +465,9 @@ export async function startApp(
     (await seedDemoBus(simulatedBusFile(config.dataRoot)))
   )
     log.info("the simulated USB bus got its demo keyboard");
+  // the wizard a restart was asked for comes back after the next sign-in
+  const resumePath = await reboot.takeResumePath();
+  if (resumePath) inbox.receive(resumePath, "launch");
   const deviceStart = devices
     .start()
     .catch((err) => log.warn({ err: String(err) }, "device detection did not start"));
@@ -626,6 +640,9 @@ export async function startApp(
       setImmediate(quit);
     },
     "user.setWizardViewed": (sku: string) => wizards.setViewed(sku),
+    "system.rebootToWizard": (sku: string) => {
+      reboot.reboot(sku).catch(logFailure("restart into the wizard failed"));
+    },
     "products.claimHardwarePlugins": (sku: string) =>
       claimHardwarePlugins(
         {

@@ -21,6 +21,8 @@ export interface CatalogueAnswer {
   offers: OfferRecord[];
   newsHtml?: string;
   requiredFirmwareProducts?: ProductsPush["requiredFirmwareProducts"];
+  /** The keyboards' content collection: references (`sku`, `category`) to software records. */
+  lumPlugins?: unknown[];
 }
 
 export interface CatalogueDeps {
@@ -93,6 +95,24 @@ function describe(entry: unknown): { sku?: string; owned: boolean } {
   };
 }
 
+/** Each collection item as the software record it names, with its category; others left out. */
+function lumPlugins(raw: unknown[], software: SoftwareRecord[]): SoftwareRecord[] {
+  const bySku = new Map(software.map((s) => [s.sku, s]));
+  const seen = new Set<string>();
+  return raw.flatMap((entry) => {
+    if (typeof entry !== "object" || entry === null) return [];
+    const { sku, category } = entry as Record<string, unknown>;
+    const record = typeof sku === "string" ? bySku.get(sku) : undefined;
+    if (!record || seen.has(record.sku)) return [];
+    seen.add(record.sku);
+    return [
+      typeof category === "string" && /^[a-z0-9_-]{1,40}$/.test(category)
+        ? { ...record, category }
+        : record,
+    ];
+  });
+}
+
 /**
  * The answer with every record checked against the bridge's schemas: what fails, and a second
  * record of a software SKU, hardware id or offer id already listed, is left out and reported.
@@ -146,13 +166,15 @@ export function checkAnswer(a: CatalogueAnswer): { answer: CatalogueAnswer; drop
         });
     }
   }
+  const software = keep("software", a.software, softwareRecordSchema, (r) => r.sku);
   const answer: CatalogueAnswer = {
-    software: keep("software", a.software, softwareRecordSchema, (r) => r.sku),
+    software,
     // a second unit of one model is a record of its own, with its own id
     hardware: keep("hardware", a.hardware, hardwareRecordSchema, (r) => String(r.id)),
     offers: keep("offers", a.offers, offerRecordSchema, (r) => String(r.id)),
     requiredFirmwareProducts: firmware,
     ...(typeof a.newsHtml === "string" ? { newsHtml: a.newsHtml } : {}),
+    ...(Array.isArray(a.lumPlugins) ? { lumPlugins: lumPlugins(a.lumPlugins, software) } : {}),
   };
   return { answer, dropped };
 }
@@ -267,6 +289,7 @@ export class Catalogue {
       autoRunWizards: this.d.autoRunWizards?.(a.hardware) ?? [],
       requiredFirmwareProducts: a.requiredFirmwareProducts ?? {},
       ...(typeof a.newsHtml === "string" ? { newsHtml: a.newsHtml } : {}),
+      ...(a.lumPlugins ? { lumPlugins: a.lumPlugins } : {}),
     };
     const launchPath = this.d.launchPath?.();
     this.d.state.setProducts(

@@ -67,6 +67,8 @@ export interface Config {
   profileUrl?: string;
   /** An empty simulated USB bus gets one demo unit at start (`npm start` turns this on). */
   demoDevices?: boolean;
+  /** A restart into a setup wizard restarts only the app, never the computer (development, tests). */
+  rebootRestartsAppOnly?: boolean;
 }
 
 /** The maker's release-signing key; the embedded stand-in's demo key is trusted beside it. */
@@ -240,6 +242,13 @@ export const ENTRIES: Entry[] = [
     flag: "--demo-devices",
     type: "boolean",
     fileKey: "demoDevices",
+  },
+  {
+    key: "rebootRestartsAppOnly",
+    env: "ORVANE_REBOOT_RESTARTS_APP_ONLY",
+    flag: "--reboot-restarts-app-only",
+    type: "boolean",
+    fileKey: "rebootRestartsAppOnly",
   },
   {
     key: "demoDrive",

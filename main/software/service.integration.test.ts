@@ -329,6 +329,8 @@ describe("downloads against the stand-in", () => {
   it("prepares and installs in one call, answering download_failed when the download fails", async () => {
     const cat = await catalogue();
     const h = await harness({ software: cat.software });
+    // installed at once, so no "ready for installation"; the caller reports failures itself
+    const toasts = h.toasts.length;
     expect(await h.service.prepareAndInstallSoftware("TRNSTUDIO")).toEqual({ ok: true });
     expect(status(h, "TRNSTUDIO")).toMatchObject({ isInstalled: true, isExecutable: true });
     const rec = cat.software.find((s) => s.sku === "PLUMEPNO")!;
@@ -341,6 +343,10 @@ describe("downloads against the stand-in", () => {
       ok: false,
       error: "download_failed",
     });
+    expect(h.toasts.slice(toasts)).toEqual([]);
+    expect(await h.service.prepareAndInstallSoftware("PLUMEPNO")).toEqual({ ok: true });
+    expect(status(h, "PLUMEPNO")).toMatchObject({ isInstalled: true });
+    expect(status(h, "TRNSTUDIO")).toMatchObject({ isInstalled: true });
   });
 });
 

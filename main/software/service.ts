@@ -105,6 +105,8 @@ export class SoftwareService {
   private readonly installing = new Map<string, InstallStep>();
   private installChain: Promise<unknown> = Promise.resolve();
   private readonly preparing = new Set<string>();
+  /** Products whose download failures the caller puts to the user itself. */
+  private readonly callerReports = new Set<string>();
   private readonly fsa: FileSystemAdapter;
   private readonly pool: InflatePool;
   private ready: Promise<void>;
@@ -147,6 +149,8 @@ export class SoftwareService {
       },
       onFailed: (req, reason) => this.downloadFailed(req, reason),
       onCompleted: (req) => {
+        // a prepared product is installed at once: "ready for installation" would be stale
+        if (this.preparing.has(req.sku)) return;
         const values = { productName: req.name };
         d.toast(
           "DOWNLOAD:COMPLETE_NOTIFICATION:TITLE",
@@ -295,6 +299,8 @@ export class SoftwareService {
   }
 
   private downloadFailed(req: DownloadRequest, reason: FailureReason): void {
+    // the caller of prepareAndInstallSoftware tells the user (the wizard's failure dialog)
+    if (this.callerReports.has(req.sku)) return;
     const values = { productName: req.name, folder: this.d.downloadsFolder() };
     // one toast a failure: which folder refused, and what to do about it
     if (reason === "permission")
@@ -544,8 +550,13 @@ export class SoftwareService {
   }
 
   async prepareAndInstallSoftware(sku: string): Promise<{ ok: boolean; error?: string }> {
-    const r = await this.prepare(sku);
-    return r === "ok" ? { ok: true } : { ok: false, error: r };
+    this.callerReports.add(sku);
+    try {
+      const r = await this.prepare(sku);
+      return r === "ok" ? { ok: true } : { ok: false, error: r };
+    } finally {
+      this.callerReports.delete(sku);
+    }
   }
 
   dispose(): void {

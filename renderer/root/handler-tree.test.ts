@@ -68,13 +68,13 @@ describe("the handler tree", () => {
     try {
       const { store, bridge, deps } = setup();
       store.setState({
-        lumContent: { isOpen: true, categoryFilters: { synth: true }, plugins: ["old"] },
+        lumContent: { isOpen: true, categoryFilters: ["synths"], plugins: ["old"] },
         newsHtml: "<p>old</p>",
       });
       bridge.push("products.setProducts", products());
       expect(store.getState().lumContent).toEqual({
         isOpen: true,
-        categoryFilters: { synth: true },
+        categoryFilters: ["synths"],
         plugins: ["old"],
       });
       // a field missing from the push becomes absent
@@ -82,7 +82,7 @@ describe("the handler tree", () => {
       bridge.push("products.setProducts", products({ lumPlugins: ["new"], newsHtml: "<p>n</p>" }));
       expect(store.getState().lumContent).toEqual({
         isOpen: true,
-        categoryFilters: { synth: true },
+        categoryFilters: ["synths"],
         plugins: ["new"],
       });
       expect(store.getState().newsHtml).toBe("<p>n</p>");

@@ -5,6 +5,7 @@ import { useBridge } from "../bridge/context";
 import { useDialog } from "../components/dialog";
 import { useProductDialogs } from "../components/dialog/product";
 import "../components/dialog/update/update-dialog";
+import "../custom-wizard/kestrel";
 import { MainLayout } from "../components/layout";
 import { AddProductPage } from "../components/pages/add-product";
 import {
@@ -21,6 +22,7 @@ import { type SignupEntry, SignupFlow } from "../components/pages/onboarding/sig
 import { useToasts } from "../components/toast";
 import { UserToolsMenu } from "../components/user-tools";
 import { useLocalization } from "../localization";
+import { closeLUMContent, LumContentScreen, openLUMContent } from "../lum-content";
 import { createNavigator, type Navigator } from "../navigation/navigation";
 import { getOwnedSoftware } from "../product-library";
 import { createAppRouter } from "../routing/app-routes";
@@ -32,7 +34,6 @@ import { WizardControllerProvider } from "../wizard/controller-context";
 import { useAutoRunWizards, WizardRootScreen } from "../wizard/wizard-root";
 import { exitConfirmation } from "./exit-confirmation";
 import { buildHandlerTree } from "./handler-tree";
-import { PlaceholderScreen } from "./placeholder-screen";
 import { PicturePrefetcher } from "./prefetch";
 import { type Screen, selectScreen } from "./screen-selection";
 
@@ -91,12 +92,8 @@ export function Root({ handleRouting: routingOverride }: RootProps) {
         showProductUpdateDialog: productDialogs.showProductUpdateDialog,
         showLumInstallDialog: (sku) => showDialog({ dialogType: "lum-content-install", sku }),
         startWizard: wizards.startWizard,
-        openLumContent: () =>
-          store.setState((p) => ({ lumContent: { ...p.lumContent, isOpen: true } })),
-        closeLumContent: () =>
-          store.setState((p) => ({
-            lumContent: { ...p.lumContent, isOpen: false, categoryFilters: {} },
-          })),
+        openLumContent: () => store.setState(openLUMContent),
+        closeLumContent: () => store.setState(closeLUMContent),
         productNotFound: () =>
           toasts.createToast({
             status: "error",
@@ -212,16 +209,7 @@ export function Root({ handleRouting: routingOverride }: RootProps) {
       content = <WizardRootScreen key={screen.sku} sku={screen.sku} />;
       break;
     case "lumContent":
-      content = (
-        <PlaceholderScreen
-          title={translate("PLACEHOLDER:LUM_CONTENT:TITLE")}
-          onBack={() =>
-            store.setState((p) => ({
-              lumContent: { ...p.lumContent, isOpen: false, categoryFilters: {} },
-            }))
-          }
-        />
-      );
+      content = <LumContentScreen />;
       break;
     case "welcomeBack":
       content = <WelcomeBackScreen />;

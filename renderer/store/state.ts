@@ -22,7 +22,8 @@ export interface NavigationReferer {
 
 export interface LumContent {
   isOpen?: boolean;
-  categoryFilters?: Record<string, boolean>;
+  /** Switched on, in the order switched on. */
+  categoryFilters?: string[];
   plugins?: unknown[];
   [extra: string]: unknown;
 }

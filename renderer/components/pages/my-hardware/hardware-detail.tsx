@@ -15,6 +15,7 @@ import {
 import { usePageView } from "../../../analytics/analytics";
 import { useBridge } from "../../../bridge/context";
 import { useLocalization } from "../../../localization";
+import { openLUMContent } from "../../../lum-content/state";
 import type { Navigator } from "../../../navigation/navigation";
 import {
   groupIntoSections,
@@ -407,12 +408,7 @@ function LinkCards({ hardware }: { hardware: HardwareRecord }) {
       )}
       {library && (
         <li>
-          <CardButton
-            type="button"
-            onClick={() =>
-              store.setState((p) => ({ lumContent: { ...p.lumContent, isOpen: true } }))
-            }
-          >
+          <CardButton type="button" onClick={() => store.setState(openLUMContent)}>
             <CardContent icon="assembly" title="Lumen Library" subtitle="Manage Content" />
           </CardButton>
         </li>

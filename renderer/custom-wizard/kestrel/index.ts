@@ -1,0 +1,2 @@
+export { KESTREL_SKUS, kestrelConfig, LIBRARY_SKU } from "./config";
+export { KESTREL_STAGES, KestrelWizard } from "./kestrel-wizard";

@@ -1,0 +1,17 @@
+import "./install-dialog";
+
+export { LumContentInstallDialog } from "./install-dialog";
+export { LumInstaller, lumInstallerFor } from "./installer";
+export { LumContentScreen } from "./lum-content-screen";
+export {
+  CATEGORY_LABELS,
+  closeLUMContent,
+  filterLumPlugins,
+  getLumPlugins,
+  LUM_CATEGORIES,
+  type LumPlugin,
+  lumRowAction,
+  lumRowId,
+  openLUMContent,
+  toggleLUMCategoryFilter,
+} from "./state";
