@@ -137,6 +137,12 @@ describe("archives", () => {
       expect(s.directDownload.url).toBe(
         `${cloud.url}/content/${s.sku}/${installer}/${s.sku}-${installer}.zip`,
       );
+      // the demo's retry product refuses its first download only
+      if (fixture.software.find((f) => f.sku === s.sku)?.demoFailsFirstDownload) {
+        const refused = await fetch(s.directDownload.url);
+        expect(refused.status).toBe(403);
+        await refused.arrayBuffer();
+      }
       const res = await fetch(s.directDownload.url);
       expect(res.status).toBe(200);
       const body = Buffer.from(await res.arrayBuffer());
@@ -162,7 +168,10 @@ describe("archives", () => {
       expect(manifest).toMatchObject({ sku: s.sku, version: installer });
       expect([...entries.keys()].sort()).toEqual([...manifest.files, "manifest.json"].sort());
       expect(manifest.files).toContain("README.html");
-      if (s.groupingName === "Apps") expect(manifest.files).toContain(manifest.open);
+      const opens =
+        s.groupingName === "Apps" ||
+        fixture.software.find((f) => f.sku === s.sku)?.archive?.executable === true;
+      if (opens) expect(manifest.files).toContain(manifest.open);
       else expect(manifest.open).toBeUndefined();
     }
   });

@@ -118,7 +118,8 @@ describe("setup wizards in a real window", () => {
     await page.locator('.HardwareRow[data-name="Kestrel Tern 7A"]').click();
     await page.getByRole("button", { name: /Redeem Software/ }).click({ timeout: STEP_MS });
     await wizardOn(page, "KTRN7A");
-    await page.getByRole("button", { name: "CANCEL" }).click();
+    // the keyboard wizard, its device not connected
+    await page.getByRole("button", { name: "Cancel", exact: true }).click({ timeout: STEP_MS });
     await page.getByText(SETUP_TOAST).waitFor({ timeout: STEP_MS });
   });
 
@@ -220,13 +221,15 @@ describe("setup wizards in a real window", () => {
       await devices(again, "reconnect", id);
     }
     // a device whose wizard has not been started still leads into it
-    await plugIn(again, "KTRN9C");
+    const tern = await plugIn(again, "KTRN9C");
     await wizardOn(page2, "KTRN9C");
     const seen = await page2.evaluate(() =>
       document.querySelector("[data-screen]")?.getAttribute("data-screen"),
     );
     expect(seen).toBe("wizard:KTRN9C");
-    await page2.getByRole("button", { name: "CANCEL" }).click();
+    // the keyboard wizard offers "Cancel" while it waits for its device
+    await devices(again, "disconnect", tern);
+    await page2.getByRole("button", { name: "Cancel", exact: true }).click({ timeout: STEP_MS });
     await page2.locator('[data-screen="main"]').waitFor({ timeout: STEP_MS });
     await page2.waitForTimeout(500);
     await page2.locator('[data-screen="main"]').waitFor();

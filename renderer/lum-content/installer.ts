@@ -38,9 +38,9 @@ export class LumInstaller {
         const sku = this.queued[0];
         const answer = await this.bridge
           .call("products.prepareAndInstallSoftware", sku)
-          .catch(() => ({ ok: false, error: "download_failed" }));
+          .catch(() => undefined);
         // the next item goes on either way
-        if (!answer.ok && answer.error === "download_failed") this.onDownloadFailed?.(sku);
+        if (answer?.ok !== true && answer?.error !== "install_failed") this.onDownloadFailed?.(sku);
         this.observable.record.queued = this.queued.slice(1);
       }
     } finally {

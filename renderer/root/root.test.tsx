@@ -116,7 +116,7 @@ describe("the root", () => {
     act(() =>
       store.setState({
         wizardState: {
-          sku: "KTRN7A",
+          sku: "QPULSE8",
           currentStageIndex: 0,
           stages: [],
           selected: [],

@@ -50,10 +50,10 @@ export function DriverStage() {
     st.failed = false;
     bridge
       .call("products.prepareAndInstallSoftware", driverSKU)
-      .catch(() => ({ ok: false }))
+      .catch(() => undefined)
       .then((answer) => {
         st.isInstalling = false;
-        if (answer.ok) wizard.nextStage();
+        if (answer?.ok === true) wizard.nextStage();
         else st.failed = true;
       });
   };

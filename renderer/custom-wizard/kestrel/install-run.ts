@@ -20,11 +20,9 @@ export async function runInstallQueue(
     deps.setCurrentIndex(i);
     for (;;) {
       // a rejected request is that install's failure
-      const answer = await deps
-        .install(sku)
-        .catch((): InstallAnswer => ({ ok: false, error: "install_failed" }));
-      if (answer.ok) break;
-      const choice = await deps.askAfterFailure(sku, answer.error ?? "install_failed");
+      const answer: InstallAnswer | undefined = await deps.install(sku).catch(() => undefined);
+      if (answer?.ok === true) break;
+      const choice = await deps.askAfterFailure(sku, answer?.error ?? "install_failed");
       if (choice === "skip") break;
     }
   }
