@@ -1,0 +1,76 @@
+import { describe, expect, it } from "vitest";
+import { stateWith, sw } from "../product-library/test-state";
+import type { RendererState } from "../store/state";
+import {
+  closeLUMContent,
+  filterLumPlugins,
+  type LumPlugin,
+  lumRowAction,
+  openLUMContent,
+  toggleLUMCategoryFilter,
+} from "./state";
+
+const apply = (s: RendererState, update: (p: RendererState) => Partial<RendererState>) => ({
+  ...s,
+  ...update(s),
+});
+
+const item = (sku: string, category?: string): LumPlugin => ({ ...sw(sku), category });
+const ITEMS = [item("G", "pianos"), item("U", "pianos"), item("B", "bass"), item("X")];
+
+describe("the collection's state", () => {
+  it("toggles categories in the order switched on; twice is off; closing forgets them", () => {
+    let s = apply(stateWith({ lumContent: { plugins: ITEMS } }), openLUMContent);
+    s = apply(s, toggleLUMCategoryFilter("pianos"));
+    s = apply(s, toggleLUMCategoryFilter("bass"));
+    expect(s.lumContent.categoryFilters).toEqual(["pianos", "bass"]);
+    s = apply(s, toggleLUMCategoryFilter("pianos"));
+    expect(s.lumContent.categoryFilters).toEqual(["bass"]);
+    s = apply(s, closeLUMContent);
+    expect(s.lumContent).toEqual({ isOpen: false, categoryFilters: [], plugins: ITEMS });
+  });
+
+  it.each([
+    { on: undefined, shown: ["G", "U", "B", "X"] },
+    { on: [], shown: ["G", "U", "B", "X"] },
+    { on: ["pianos"], shown: ["G", "U"] },
+    { on: ["bass", "pianos"], shown: ["G", "U", "B"] },
+    { on: ["synths"], shown: [] },
+  ])("categories $on show $shown", ({ on, shown }) => {
+    expect(filterLumPlugins(ITEMS, on).map((p) => p.sku)).toEqual(shown);
+  });
+});
+
+describe("a row's action column", () => {
+  const url = "https://cdn.test/p.zip";
+  const P = item("P", "keys");
+  P.directDownload = { url };
+  const download = {
+    [url]: { stats: { progress: 10 } },
+  } as unknown as RendererState["downloadStatuses"];
+  it.each([
+    {
+      name: "a download beats installing",
+      downloads: download,
+      status: { isInstalling: true },
+      action: "downloading",
+    },
+    { name: "installing", status: { isInstalling: true, isPreparing: true }, action: "installing" },
+    { name: "preparing", status: { isPreparing: true }, action: "waiting" },
+    { name: "waiting its turn", status: {}, queued: true, action: "waiting" },
+    {
+      name: "installed with an update",
+      status: { isInstalled: true, isUpdateAvailable: true },
+      action: "update",
+    },
+    { name: "installed", status: { isInstalled: true }, action: "installed" },
+    { name: "nothing yet", status: {}, action: "install" },
+  ])("$name: $action", ({ downloads, status, queued, action }) => {
+    const s = stateWith({
+      software: [P],
+      softwareStatuses: { P: status },
+      ...(downloads ? { downloadStatuses: downloads } : {}),
+    });
+    expect(lumRowAction(s, P, queued)).toBe(action);
+  });
+});
