@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { stateWith, sw } from "../product-library/test-state";
-import type { RendererState } from "../store/state";
+import type { RendererState, StateUpdate } from "../store/state";
 import {
   closeLUMContent,
   filterLumPlugins,
@@ -10,9 +10,9 @@ import {
   toggleLUMCategoryFilter,
 } from "./state";
 
-const apply = (s: RendererState, update: (p: RendererState) => Partial<RendererState>) => ({
+const apply = (s: RendererState, update: StateUpdate): RendererState => ({
   ...s,
-  ...update(s),
+  ...(typeof update === "function" ? update(s) : update),
 });
 
 const item = (sku: string, category?: string): LumPlugin => ({ ...sw(sku), category });
