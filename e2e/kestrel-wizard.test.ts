@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -9,6 +10,15 @@ import { e2eHarness } from "./support/harness";
 import { STEP_MS, until } from "./support/session";
 
 const harness = e2eHarness("kestrel-wizard");
+const root = path.resolve(__dirname, "..");
+
+/** A second start on the same data root, as the system runs it for a link. */
+const openLink = (home: string, link: string) =>
+  spawnSync(process.execPath, [path.join(root, "dist/main/index.js"), "--no-window", link], {
+    env: { ...process.env, ORVANE_HOME: home },
+    encoding: "utf8",
+    timeout: 30_000,
+  });
 
 const devices = (b: RunningBackend, cmd: string) =>
   runDevicesCommand([...cmd.split(" "), "--home", b.home], {});
@@ -129,6 +139,18 @@ describe("the keyboard wizard on the embedded default", () => {
     const grand = screen.locator('.LumRow[data-sku="HXWL1-GRAND"]');
     await grand.getByRole("button", { name: "Install" }).click();
     await grand.getByText("Installed").waitFor({ timeout: 60_000 });
+
+    // a link to install an item opens the collection afresh with its dialog
+    expect(openLink(b.home, "orvane://lum/content/install/HXWL1-POLY").status).toBe(0);
+    const dialog2 = page.getByRole("dialog", { name: "Install Lumen Poly Synths?" });
+    await dialog2.waitFor({ timeout: STEP_MS });
+    await expect.poll(() => rows.count()).toBe(8);
+    await shot(page, "7-install-dialog");
+    await dialog2.getByRole("button", { name: "Install", exact: true }).click();
+    await screen
+      .locator('.LumRow[data-sku="HXWL1-POLY"]')
+      .getByText("Installed")
+      .waitFor({ timeout: 60_000 });
     await screen.getByRole("button", { name: "Back to Hardware" }).click();
     await detail.waitFor({ timeout: STEP_MS });
   }, 240_000);
