@@ -247,3 +247,46 @@ describe("the fixture check", () => {
     expect(() => parseFixture(structuredClone(demo))).not.toThrow();
   });
 });
+
+describe("a keyboard registered while the stand-in runs", () => {
+  it("brings its bundle and content collection, and its software can be claimed", async () => {
+    const { access_token } = await signIn(cloud, "new@orvane.test", "orvane-new");
+    const auth = { Authorization: `Bearer ${access_token}` };
+    const registered = await fetch(`${cloud.url}/api/v1/registrations`, {
+      method: "POST",
+      headers: { ...auth, "Content-Type": "application/json" },
+      body: JSON.stringify({ serial: "KT7A-2025-100002" }),
+    });
+    expect(registered.status).toBe(201);
+    const { id } = await registered.json();
+    const before = await catalogueOf("new@orvane.test", "orvane-new");
+    for (const sku of ["HXWL1", "KTRN7A-DAWFL", "KTRN7A-DAWLOGIC", "KTRN7A-DAWCUBASE"])
+      expect(bySku(before, sku)?.isOwned, sku).toBe(true);
+    expect(bySku(before, "HXWL1")?.directDownload).toBeDefined();
+    expect(before.lumPlugins.map((p: Rec) => p.category).sort()).toEqual([
+      "basic",
+      "bass",
+      "keys",
+      "pianos",
+      "pianos",
+      "strings",
+      "synths",
+      "synths",
+    ]);
+    expect(before.hardware[0].redeemedSKUs).toEqual({ PLUMEPNO: false, NIMBUSSYN: false });
+
+    const claim = await fetch(`${cloud.url}/api/v1/hardware/${id}/claim`, {
+      method: "POST",
+      headers: auth,
+    });
+    expect(claim.status).toBe(200);
+    expect(await claim.json()).toMatchObject({ fulfilled: true });
+    const after = await catalogueOf("new@orvane.test", "orvane-new");
+    expect(after.hardware[0].redeemedSKUs).toEqual({ PLUMEPNO: true, NIMBUSSYN: true });
+  });
+
+  it("gives no collection to a profile without either keyboard", () => {
+    expect(answers.fresh.lumPlugins).toEqual([]);
+    expect(answers.demo.lumPlugins.length).toBe(8);
+  });
+});

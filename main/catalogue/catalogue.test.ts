@@ -47,6 +47,27 @@ describe("checking a catalogue answer", () => {
     expect(dropped[0].why).toBe("listed twice");
   });
 
+  it("gives each collection item the software record it names, with its category", () => {
+    const { answer: a } = checkAnswer(
+      answer({
+        software: [ok("G", { wizardDescription: "grand" } as never), ok("P")],
+        lumPlugins: [
+          { sku: "G", category: "pianos" },
+          { sku: "MISSING", category: "bass" },
+          null,
+          { sku: "P", category: "Not A Category!" },
+          { sku: "G", category: "keys" },
+        ],
+      }),
+    );
+    expect(a.lumPlugins).toEqual([
+      { sku: "G", name: "G", wizardDescription: "grand", category: "pianos" },
+      { sku: "P", name: "P" },
+    ]);
+    // an answer without the list leaves the pushed list as it was
+    expect(checkAnswer(answer({})).answer).not.toHaveProperty("lumPlugins");
+  });
+
   it("keeps two units of one hardware model, and the first of one hardware id listed twice", () => {
     const unit = (id: number, serial: string) => ({ id, sku: "PDLK16", name: "Pad Link", serial });
     const { answer: a, dropped } = checkAnswer(
