@@ -640,8 +640,10 @@ export async function startApp(
       setImmediate(quit);
     },
     "user.setWizardViewed": (sku: string) => wizards.setViewed(sku),
-    "system.rebootToWizard": (sku: string) => {
-      reboot.reboot(sku).catch(logFailure("restart into the wizard failed"));
+    // a failure answers with an error, so the wizard offers "Restart Now" again
+    "system.rebootToWizard": async (sku: string) => {
+      await reboot.reboot(sku);
+      return null;
     },
     "products.claimHardwarePlugins": (sku: string) =>
       claimHardwarePlugins(

@@ -212,8 +212,9 @@ export function LumContentScreen() {
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === "Escape" && !e.defaultPrevented && !document.querySelector('[role="dialog"]'))
-        store.setState(closeLUMContent);
+      // a dialog or an open menu takes its own Escape
+      const taken = document.querySelector('[role="dialog"], [role="menu"]:not([hidden])');
+      if (e.key === "Escape" && !e.defaultPrevented && !taken) store.setState(closeLUMContent);
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);

@@ -157,7 +157,11 @@ export function InstallStage() {
             ],
           });
         }),
-    }).then(() => wizard.nextStage());
+    }).then(
+      () => wizard.nextStage(),
+      // a run that broke still ends on the last stage rather than stay stuck
+      () => wizard.gotoStage("complete"),
+    );
   });
 
   const sku: string | undefined = queue.current[st.currentIndex];
