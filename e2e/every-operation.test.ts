@@ -14,7 +14,12 @@ const harness = e2eHarness("every-operation");
 const BOUND_MS = 25_000;
 
 /** Operations whose effect ends the run: called last, in a case of their own. */
-const ENDING: OperationName[] = ["system.exitApplication", "mainWindow.close"];
+const ENDING: OperationName[] = [
+  "system.exitApplication",
+  "mainWindow.close",
+  // restarts the app here (the computer only on Windows); main/app.test.ts drives it
+  "system.rebootToWizard",
+];
 /**
  * Operations that wait for a download to end: sent first, so that theirs take free download
  * slots; a failing stand-in costs each its retries (about 15 s), not a wait in the queue too.
@@ -191,7 +196,6 @@ describe("every operation over the wire", () => {
     );
     // what was called at the same time as its install: the install has answered now
     expect(errorsOf(answers)).toEqual({
-      "system.rebootToWizard": "system.rebootToWizard is not available in this version yet",
       ...pick(errorsOf(answers), ["products.openSoftware", "products.showInFolder"]),
     });
     for (const op of ["products.openSoftware", "products.showInFolder"])
