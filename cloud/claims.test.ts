@@ -1,4 +1,5 @@
 import { promises as fs } from "node:fs";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signIn, type startTestCloud, tempDir, withCloud } from "./test-helpers";
 
@@ -94,4 +95,44 @@ describe("claims", () => {
       expect((await claim(cloud, undefined, { sku: "VLX40" })).status).toBe(401);
     });
   });
+});
+
+describe("a claim or registration the disk refused", () => {
+  const post = (cloud: Cloud, token: string, route: string, body: unknown) =>
+    fetch(`${cloud.url}${route}`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+      body: JSON.stringify(body),
+    });
+
+  it.each([
+    ["a claim", "claims.json", "/api/v1/claims", { sku: "VOCTIDY" }, 200],
+    [
+      "a registration",
+      "registrations.json",
+      "/api/v1/registrations",
+      { serial: "QP8-2025-500002" },
+      201,
+    ],
+    ["a device's software claim", "hardware-claims.json", "/api/v1/hardware/1003/claim", {}, 200],
+  ])(
+    "%s the disk refused is not kept as made: asked again, it is made",
+    async (_what, file, route, body, made) => {
+      const dir = await tempDir();
+      await withCloud({ dataDir: dir }, async (cloud) => {
+        const { access_token: token } = await signIn(cloud);
+        // the tables read first, then a folder where they go: a write fails as on a refusing disk
+        await software(cloud, token, "VOCTIDY");
+        await fs.mkdir(path.join(dir, file, "blocked"), { recursive: true });
+        expect((await post(cloud, token, route, body)).status).toBe(500);
+        await fs.rm(path.join(dir, file), { recursive: true });
+        const again = await post(cloud, token, route, body);
+        expect(again.status).toBe(made);
+        expect(await fs.readFile(path.join(dir, file), "utf8")).toContain(
+          route.includes("hardware") ? "KT9C-2025-000777" : Object.values(body)[0],
+        );
+      });
+      await fs.rm(dir, { recursive: true, force: true });
+    },
+  );
 });

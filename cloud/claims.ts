@@ -39,7 +39,12 @@ export class ClaimStore {
     const snapshot = JSON.stringify(this.data, null, 2);
     // one write after the other, each with everything claimed so far
     this.writing = this.writing.catch(() => {}).then(() => writeFileAtomic(this.file, snapshot));
-    return this.writing;
+    return this.writing.catch((err) => {
+      // not on disk, not claimed: asked again, it must not answer as done
+      const { [sku]: _, ...rest } = this.data.accounts[key] ?? {};
+      this.data.accounts[key] = rest;
+      throw err;
+    });
   }
 
   flush(): Promise<void> {

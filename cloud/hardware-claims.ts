@@ -54,11 +54,20 @@ export class HardwareClaimStore {
 
   async put(serial: string, claim: Claim): Promise<void> {
     await this.load();
+    const before = Object.hasOwn(this.claims, serial) ? this.claims[serial] : undefined;
     this.claims[serial] = claim;
     const text = `${JSON.stringify({ claims: this.claims }, null, 2)}\n`;
-    // writes queue behind each other, so the file always holds the latest table
-    this.writing = this.writing.then(() => writeFileAtomic(this.file(), text));
-    await this.writing;
+    // writes queue behind each other, so the file always holds the latest table; a failed one
+    // does not stop the next
+    this.writing = this.writing.catch(() => {}).then(() => writeFileAtomic(this.file(), text));
+    try {
+      await this.writing;
+    } catch (err) {
+      // not on disk, not claimed: asked again, it must not answer as done
+      if (before) this.claims[serial] = before;
+      else delete this.claims[serial];
+      throw err;
+    }
   }
 }
 

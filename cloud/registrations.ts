@@ -134,7 +134,13 @@ export class RegistrationStore {
       at: Date.now(),
     };
     this.registrations.push(registration);
-    await this.save();
+    try {
+      await this.save();
+    } catch (err) {
+      // not on disk, not registered: asked again, it must not answer as done
+      this.registrations = this.registrations.filter((r) => r !== registration);
+      throw err;
+    }
     return { ok: true, registration, name, alreadyYours: false };
   }
 
