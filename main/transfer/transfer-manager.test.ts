@@ -346,18 +346,27 @@ describe("a transfer to a drive", () => {
     expect(await fs.readFile(path.join(s.target, "payload/Keys.bin"))).toBeDefined();
   });
 
-  it("sweeps only staging folders that a killed transfer of its own left", async () => {
+  it("sweeps only the folders that a transfer of its own killed mid-way left", async () => {
     const s = await setup();
     const parent = path.join(s.drive, EXPANSIONS_FOLDER);
-    const ours = path.join(parent, ".EXP-SA.partial-0a0b0c0d");
-    const foreign = path.join(parent, ".EXP-SA.partial-11223344");
-    await fs.mkdir(ours, { recursive: true });
-    await fs.writeFile(path.join(ours, ".orvane-transfer-staging"), "");
-    await fs.mkdir(foreign, { recursive: true });
-    await fs.writeFile(path.join(foreign, "notes.txt"), "mine");
+    const left = async (name: string, file: string) => {
+      await fs.mkdir(path.join(parent, name), { recursive: true });
+      await fs.writeFile(path.join(parent, name, file), "");
+      return path.join(parent, name);
+    };
+    const ours = [
+      // killed mid-copy, before the rename into place, and between the two renames of a replace
+      await left(".EXP-SA.partial-0a0b0c0d", ".orvane-transfer-staging"),
+      await left(".EXP-SA.partial-0e0f1011", DONE_MARK),
+      await left(".EXP-SA.old-12131415", DONE_MARK),
+    ];
+    const foreign = [
+      await left(".EXP-SA.partial-11223344", "notes.txt"),
+      await left(".EXP-SA.old-55667788", "notes.txt"),
+    ];
     expect(await start(s)).toBe("done");
-    expect(existsSync(ours)).toBe(false);
-    expect(existsSync(path.join(foreign, "notes.txt"))).toBe(true);
+    expect(ours.filter((d) => existsSync(d))).toEqual([]);
+    expect(foreign.filter((d) => existsSync(path.join(d, "notes.txt")))).toEqual(foreign);
   });
 
   it("asks for the download first when the installer is missing", async () => {

@@ -425,19 +425,25 @@ export class TransferManager {
       .catch(() => false);
   }
 
-  /** Staging folders that a killed transfer of this product left behind (only ours, by mark). */
+  /**
+   * Folders that a killed transfer of this product left behind (only ours, by name and mark):
+   * staging folders, and an earlier copy set aside by a replace that never finished.
+   */
   private async sweep(parent: string, sku: string): Promise<void> {
     const pattern = new RegExp(
-      `^\\.${safeName(sku).replace(/[.]/g, "\\.")}\\.partial-[0-9a-f]{8}$`,
+      `^\\.${safeName(sku).replace(/[.]/g, "\\.")}\\.(?:partial|old)-[0-9a-f]{8}$`,
     );
     const names = await fs.readdir(parent).catch(() => [] as string[]);
+    const has = (file: string) =>
+      fs.stat(file).then(
+        () => true,
+        () => false,
+      );
     for (const name of names) {
       if (!pattern.test(name)) continue;
       const dir = path.join(parent, name);
-      const marked = await fs
-        .stat(path.join(dir, STAGING_MARK))
-        .then(() => true)
-        .catch(() => false);
+      const marked =
+        (await has(path.join(dir, STAGING_MARK))) || (await has(path.join(dir, DONE_MARK)));
       if (marked) await this.d.fs.remove(dir).catch(() => {});
     }
   }
