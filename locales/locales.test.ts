@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import english from "./en.json";
 import { englishTable, type LocaleTable } from "./index";
@@ -70,7 +72,7 @@ const AREA_COUNTS: Record<string, number> = {
   ASSOCIATED_CONTENT_DIALOG: 6,
   CONNECTION: 2,
   DEEP_LINK: 4,
-  DOWNLOAD: 19,
+  DOWNLOAD: 21,
   DOWNLOAD_FOLDER: 2,
   EXPANSION_TRANSFER: 28,
   GENERAL: 1,
@@ -149,6 +151,18 @@ describe("English table", () => {
       counts[area] = (counts[area] ?? 0) + 1;
     }
     expect(counts).toEqual(AREA_COUNTS);
+  });
+
+  it("matches the areas, counts and total that docs/locales.md gives", () => {
+    const doc = readFileSync(path.join(__dirname, "../docs/locales.md"), "utf8");
+    const section = doc.slice(doc.indexOf("## Areas and counts"), doc.indexOf("That makes"));
+    const documented: Record<string, number> = {};
+    for (const m of section.matchAll(/\|\s*([A-Z_]+)(?: \(addition\))?\s*\|\s*(\d+)/g))
+      documented[m[1]] = Number(m[2]);
+    const counted: Record<string, number> = {};
+    for (const key of textKeys) counted[key.split(":")[0]] = (counted[key.split(":")[0]] ?? 0) + 1;
+    expect(documented).toEqual(counted);
+    expect(Number(/That makes (\d+) texts/.exec(doc)?.[1])).toBe(textKeys.length);
   });
 
   it("uses only the known placeholder names", () => {

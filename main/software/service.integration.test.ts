@@ -321,6 +321,10 @@ describe("downloads against the stand-in", () => {
     await h.service.startDownload("DUSTEXP-SA");
     expect(await h.service.downloads.whenSettled("DUSTEXP-SA")).toBe("done");
     expect(status(h, "DUSTEXP-SA")).toMatchObject({ isDownloaded: true, isShowInFolder: true });
+    expect(h.toasts.at(-1)).toMatchObject({
+      title: "DOWNLOAD:TRANSFER_READY:TITLE",
+      description: "DOWNLOAD:TRANSFER_READY:BODY",
+    });
     expect(await h.service.installDownload("DUSTEXP-SA")).toBe(false);
     expect(h.toasts.at(-1)?.description).toBe("INSTALL:ERROR:STANDALONE");
     expect(await h.service.prepareAndInstallSoftware("DUSTEXP-SA")).toEqual({ ok: true });

@@ -152,17 +152,12 @@ export class SoftwareService {
         // a prepared product is installed at once: "ready for installation" would be stale
         if (this.preparing.has(req.sku)) return;
         const values = { productName: req.name };
-        d.toast(
-          "DOWNLOAD:COMPLETE_NOTIFICATION:TITLE",
-          "DOWNLOAD:COMPLETE_NOTIFICATION:BODY",
-          values,
-          { status: "success" },
-        );
-        d.notify?.(
-          "DOWNLOAD:COMPLETE_NOTIFICATION:TITLE",
-          "DOWNLOAD:COMPLETE_NOTIFICATION:BODY",
-          values,
-        );
+        // a standalone expansion is copied to a drive, never installed on this computer
+        const [title, body] = this.record(req.sku)?.isStandalone
+          ? (["DOWNLOAD:TRANSFER_READY:TITLE", "DOWNLOAD:TRANSFER_READY:BODY"] as const)
+          : (["DOWNLOAD:COMPLETE_NOTIFICATION:TITLE", "DOWNLOAD:COMPLETE_NOTIFICATION:BODY"] as const);
+        d.toast(title, body, values, { status: "success" });
+        d.notify?.(title, body, values);
       },
     });
     this.ready = this.load(copy, d.installer === undefined);
