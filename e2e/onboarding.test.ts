@@ -80,6 +80,30 @@ describe("onboarding in a real window", () => {
     await signIn(b, page, "new@orvane.test", "orvane-new");
     await page.getByText("Add your new product").waitFor();
     await checkAccessibility(page, "new-user page");
+    // the user menu keeps clear of the window controls drawn beside it, its open menu too
+    const menu = page.getByRole("button", { name: "User menu" });
+    await menu.click();
+    await page.getByRole("menuitem", { name: "Logout" }).waitFor();
+    const boxes = await Promise.all(
+      [menu, page.getByRole("menu")]
+        .concat(
+          ["Minimize", "Maximize", "Close window"].map((n) =>
+            page.getByRole("button", { name: n }),
+          ),
+        )
+        .map((l) => l.boundingBox()),
+    );
+    const [button, list, ...controls] = boxes.map((b) => b!);
+    for (const c of controls)
+      for (const own of [button, list])
+        expect(
+          own.x + own.width <= c.x ||
+            c.x + c.width <= own.x ||
+            own.y + own.height <= c.y ||
+            c.y + c.height <= own.y,
+          `${JSON.stringify(own)} overlaps ${JSON.stringify(c)}`,
+        ).toBe(true);
+    await page.keyboard.press("Escape");
     const seen = await screens(page);
     expect(seen).not.toContain("welcomeBack");
     expect(seen.at(-1)).toBe("newUser");

@@ -47,6 +47,17 @@ describe("signup in a real window", () => {
     await expect
       .poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement)?.placeholder))
       .toBe("First Name");
+    // one focus ring: the field's frame, never a second outline drawn inside it
+    const rings = await page.evaluate(() => {
+      const input = document.activeElement as HTMLElement;
+      const frame = input.parentElement as HTMLElement;
+      return {
+        input: getComputedStyle(input).outlineStyle,
+        frame: getComputedStyle(frame).boxShadow,
+      };
+    });
+    expect(rings.input).toBe("none");
+    expect(rings.frame).not.toBe("none");
     await checkAccessibility(page, "signup form");
     await page.keyboard.type("Robin");
     await current.getByRole("textbox", { name: "Last Name" }).fill("O'Hara-Lind");

@@ -364,9 +364,13 @@ function Field({
         border: "1px solid",
         borderColor: "grey500",
         backgroundColor: palette.grey900.opacify(0.5),
-        "&:focus-within": { borderColor: "accent" },
+        // the field's frame shows the focus, so the input draws no ring of its own inside it
+        "&:focus-within": { borderColor: "accent", boxShadow: "0 0 0 1px var(--accent-color)" },
       }}
-      css={{ "&::placeholder": { fontStyle: "italic", color: "text.300" } }}
+      css={{
+        "&::placeholder": { fontStyle: "italic", color: "text.300" },
+        "&:focus-visible": { outline: "none" },
+      }}
       // always there, so the field keeps its place (and its focus) when the star goes
       _contentAfter={
         <Text aria-hidden css={{ color: "text.300", marginLeft: 6, minWidth: 8 }}>
