@@ -155,7 +155,10 @@ export class SoftwareService {
         // a standalone expansion is copied to a drive, never installed on this computer
         const [title, body] = this.record(req.sku)?.isStandalone
           ? (["DOWNLOAD:TRANSFER_READY:TITLE", "DOWNLOAD:TRANSFER_READY:BODY"] as const)
-          : (["DOWNLOAD:COMPLETE_NOTIFICATION:TITLE", "DOWNLOAD:COMPLETE_NOTIFICATION:BODY"] as const);
+          : ([
+              "DOWNLOAD:COMPLETE_NOTIFICATION:TITLE",
+              "DOWNLOAD:COMPLETE_NOTIFICATION:BODY",
+            ] as const);
         d.toast(title, body, values, { status: "success" });
         d.notify?.(title, body, values);
       },
