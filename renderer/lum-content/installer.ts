@@ -12,6 +12,8 @@ export class LumInstaller {
   private running = false;
   /** Tells the user of a download that failed; the backend tells of install failures itself. */
   onDownloadFailed?: (sku: string) => void;
+  /** Still an item of the collection (signing out empties it): what is not is dropped. */
+  isWanted?: (sku: string) => boolean;
 
   constructor(private readonly bridge: Pick<Bridge, "call">) {}
 
@@ -36,6 +38,10 @@ export class LumInstaller {
     try {
       while (this.queued.length > 0) {
         const sku = this.queued[0];
+        if (this.isWanted && !this.isWanted(sku)) {
+          this.observable.record.queued = this.queued.slice(1);
+          continue;
+        }
         const answer = await this.bridge
           .call("products.prepareAndInstallSoftware", sku)
           .catch(() => undefined);

@@ -44,6 +44,7 @@ export function useLumInstaller(): LumInstaller {
   const { translate } = useLocalization();
   const { createToast } = useToasts();
   useSyncExternalStore(installer.subscribe, installer.version, installer.version);
+  installer.isWanted = (sku) => getLumPlugins(store.getState()).some((p) => p.sku === sku);
   installer.onDownloadFailed = (sku) => {
     const productName = getSoftwareProduct(store.getState(), sku)?.name ?? sku;
     createToast({

@@ -74,3 +74,23 @@ describe("a row's action column", () => {
     expect(lumRowAction(s, P, queued)).toBe(action);
   });
 });
+
+describe("the collection's installer", () => {
+  it("drops what is no longer an item (after signing out) and goes on with the rest", async () => {
+    const { LumInstaller } = await import("./installer");
+    const calls: string[] = [];
+    let wanted = new Set(["A", "B", "C"]);
+    const installer = new LumInstaller({
+      call: (async (_op: string, sku: string) => {
+        calls.push(sku);
+        // signed out while the first one installs
+        wanted = new Set(["C"]);
+        return { ok: true };
+      }) as never,
+    });
+    installer.isWanted = (sku) => wanted.has(sku);
+    installer.install(["A", "B", "C"]);
+    await expect.poll(() => installer.queued.length).toBe(0);
+    expect(calls).toEqual(["A", "C"]);
+  });
+});
