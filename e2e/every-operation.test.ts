@@ -125,8 +125,8 @@ async function control(b: RunningBackend, what: string, body: object): Promise<v
   expect(res.status).toBe(204);
 }
 
-/** A backend with the stand-in's test controls, nothing of the machine's desktop, signed in. */
-async function signedIn(): Promise<{ b: RunningBackend; player: InterfacePlayer }> {
+/** A backend with the stand-in's test controls and nothing of the machine's desktop. */
+async function started(): Promise<{ b: RunningBackend; player: InterfacePlayer }> {
   const home = mkdtempSync(path.join(os.tmpdir(), "orvane-e2e-every-"));
   const shortcuts = path.join(home, "shortcuts");
   mkdirSync(shortcuts);
@@ -142,7 +142,11 @@ async function signedIn(): Promise<{ b: RunningBackend; player: InterfacePlayer 
       },
     }),
   );
-  const player = await connectPlayer(b);
+  return { b, player: await connectPlayer(b) };
+}
+
+async function signedIn(): Promise<{ b: RunningBackend; player: InterfacePlayer }> {
+  const { b, player } = await started();
   await signInOverTheWire(b, player);
   await player.waitFor("products.setProducts");
   return { b, player };
@@ -209,6 +213,18 @@ describe("every operation over the wire", () => {
     expect(products?.hardware.filter((h) => h.sku === "PDLK16").map((h) => h.id)).toContain(
       registered.data?.id,
     );
+    await stillServes(b, player);
+  });
+
+  it("answers each one, twice at once, before anyone signs in", async () => {
+    const { b, player } = await started();
+    await player.call("auth.startup");
+    await player.waitFor("auth.setAuthState", (s) => s.isLoggedIn === false);
+    const args = plausibleArgs(b.home) as Record<string, unknown[]>;
+    const ops = operationNames.filter((op) => !ENDING.includes(op));
+    const answers = await Promise.all([...ops, ...ops].map((op) => answer(player, op, args[op])));
+    expect(answers).toHaveLength(ops.length * 2);
+    expect(errorsOf(answers)).toMatchObject({ "products.startDownload": "nobody is signed in" });
     await stillServes(b, player);
   });
 
