@@ -895,6 +895,27 @@ describe("sign-out ends the account's work", () => {
     ]);
   });
 
+  it("called again after a download that broke off, goes on from what had arrived", async () => {
+    const cat = await catalogue();
+    const h = await harness({ software: cat.software });
+    const url = cat.software.find((s) => s.sku === "PLUMEPNO")!.directDownload!.url;
+    // every try of the first call is cut at the same place
+    await control("/_test/drop", { pathPrefix: new URL(url).pathname, atByte: 300_000, times: 5 });
+    expect(await h.service.prepareAndInstallSoftware("PLUMEPNO")).toEqual({
+      ok: false,
+      error: "download_failed",
+    });
+    expect(await partSize(h)).toBe(300_000);
+    const size = cat.software.find((s) => s.sku === "PLUMEPNO")!.requiredSpaceBytes!;
+    const from = h.downloadMaps.length;
+    expect(await h.service.prepareAndInstallSoftware("PLUMEPNO")).toEqual({ ok: true });
+    expect(status(h, "PLUMEPNO")).toMatchObject({ isInstalled: true });
+    // its first progress is where the broken one stopped, not 0
+    const first = h.downloadMaps.slice(from).find((m) => m.map[url])?.map[url];
+    expect(first?.stats.progress).toBeGreaterThanOrEqual((300_000 / size) * 100 - 0.01);
+    expect(h.toasts.filter((t) => t.title === "DOWNLOAD:ERROR:TITLE")).toEqual([]);
+  });
+
   it("answers a waiting prepare once the download it resumed is done", async () => {
     await control("/_test/throttle", { bytesPerSecond: 2_000_000 });
     const h = await harness();
