@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -340,6 +340,16 @@ describe("the operations that end the run", () => {
     expect(await exited).toBe(0);
     // the instance lock went with it: the next start on this data root is the running one
     const again = harness.track(await startBackend({ home: b.home }));
-    await connectPlayer(again);
+    const p2 = await connectPlayer(again);
+    // off Windows only the app restarts: it asks its launcher to start it again
+    const restarted = new Promise<number | null>((r) => again.process.once("exit", (c) => r(c)));
+    expect(await answer(p2, "system.rebootToWizard", ["KTRN7A"])).toEqual({
+      op: "system.rebootToWizard",
+      result: null,
+    });
+    expect(await restarted).toBe(75);
+    expect(JSON.parse(readFileSync(path.join(b.home, "resume-wizard.json"), "utf8"))).toMatchObject(
+      { sku: "KTRN7A" },
+    );
   });
 });
