@@ -908,7 +908,10 @@ describe("sign-out ends the account's work", () => {
     expect(await partSize(h)).toBe(300_000);
     const size = cat.software.find((s) => s.sku === "PLUMEPNO")!.requiredSpaceBytes!;
     const from = h.downloadMaps.length;
+    // slow enough that its progress is told before it ends
+    await control("/_test/throttle", { bytesPerSecond: 1_000_000 });
     expect(await h.service.prepareAndInstallSoftware("PLUMEPNO")).toEqual({ ok: true });
+    await control("/_test/throttle", { bytesPerSecond: 0 });
     expect(status(h, "PLUMEPNO")).toMatchObject({ isInstalled: true });
     // its first progress is where the broken one stopped, not 0
     const first = h.downloadMaps.slice(from).find((m) => m.map[url])?.map[url];
