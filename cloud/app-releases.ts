@@ -41,7 +41,8 @@ export async function signingKey(dataDir: string): Promise<SigningKey> {
     publicKey: Buffer.from(jwk.x!, "base64url").toString("base64"),
     privateKeyPem: pair.privateKey.export({ format: "pem", type: "pkcs8" }).toString(),
   };
-  await writeFileAtomic(file, JSON.stringify(key), { mode: 0o600 });
+  // a data folder that refuses it costs only its reuse: this run signs with it all the same
+  await writeFileAtomic(file, JSON.stringify(key), { mode: 0o600 }).catch(() => {});
   return key;
 }
 

@@ -74,6 +74,19 @@ describe("app update feed", () => {
       400,
     );
   });
+  it("starts and signs with a key for this run when its data folder refuses to keep one", async () => {
+    const dir = await tempDir();
+    // a folder where the key goes: its write fails as on a refusing disk
+    await fs.mkdir(path.join(dir, "app-signing-key.json", "blocked"), { recursive: true });
+    const refused = await startTestCloud({ dataDir: dir });
+    try {
+      expect(refused.appSigningPublicKey).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+      expect((await fetch(`${refused.url}/api/v1/links`)).status).toBe(200);
+    } finally {
+      await refused.close();
+      await fs.rm(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe("analytics and test controls", () => {
