@@ -230,6 +230,14 @@ describe("the fixture check", () => {
       /link faq has no address/,
     ],
     [
+      "hardware without its firmware updater",
+      (fx) => {
+        const staff = fx.accounts.find((a) => a.email === "staff@orvane.test")!;
+        staff.software = staff.software.filter((s) => s.sku !== "KTRN-FW");
+      },
+      /staff@orvane.test holds KTRN7A but not its firmware updater KTRN-FW/,
+    ],
+    [
       "software listed twice",
       (fx) => {
         fx.accounts[0].software.push({ sku: "MIXR1" });

@@ -344,6 +344,10 @@ export function parseFixture(raw: unknown): Fixture {
       if (!hardwareSkus.has(h.sku)) problems.push(`${a.email} names unknown hardware ${h.sku}`);
       for (const r of Object.keys(h.redeemedSKUs ?? {}))
         if (!softwareSkus.has(r)) problems.push(`${a.email} redeemed unknown software ${r}`);
+      // without its updater the hardware page's "Update Now!" would have nothing to run
+      const updater = fx.requiredFirmware[h.sku]?.updaterSKU;
+      if (updater && !a.software.some((s) => s.sku === updater))
+        problems.push(`${a.email} holds ${h.sku} but not its firmware updater ${updater}`);
     }
     unique(
       `software of ${a.email}`,
