@@ -42,10 +42,13 @@ const isCardIcon = (v: unknown): v is CardIcon =>
 const text = (v: unknown): string | undefined =>
   typeof v === "string" && v.trim() !== "" ? v : undefined;
 
+// the embedded services answer on this computer: "127.0.0.1" tells the user nothing
+const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
+
 function hostSubtitle(url: string, contentHost: string): string | undefined {
   try {
     const host = new URL(url).hostname;
-    return host === contentHost || host === "" ? undefined : host;
+    return host === contentHost || host === "" || LOOPBACK_HOSTS.has(host) ? undefined : host;
   } catch {
     return undefined;
   }

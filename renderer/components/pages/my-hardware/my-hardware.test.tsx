@@ -104,6 +104,15 @@ describe("link cards", () => {
     expect(error).toHaveBeenCalledWith("Error parsing HardwareInfoLink", expect.any(SyntaxError));
     error.mockRestore();
   });
+
+  it.each([
+    "http://127.0.0.1:47810/web/support-ktrn7a",
+    "http://localhost:47810/web/faq",
+    "http://[::1]:47810/web/faq",
+  ])("names no host for the services on this computer: %s", (url) => {
+    const [card] = hardwareLinkCards(hw(1, "K", { links: { support: url } }));
+    expect(card).toMatchObject({ url, subtitle: undefined });
+  });
 });
 
 describe("the firmware alert", () => {
