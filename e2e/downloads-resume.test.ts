@@ -149,4 +149,29 @@ describe("a download over the wire", () => {
       await new Promise((r) => squatter.close(r));
     }
   });
+
+  it("starts a fresh data root on another port without warning when the usual one is taken", async () => {
+    const squatter = net.createServer();
+    // taken by us, or by some other program already: either way the usual port is busy
+    await new Promise<void>((r) => {
+      squatter.once("error", () => r());
+      squatter.listen(47810, "127.0.0.1", r);
+    });
+    try {
+      const b = harness.track(await startBackend({ env: { ORVANE_CLOUD_PORT: "" } }));
+      expect(b.output.join("")).toMatch(/port 47810 .*is taken/);
+      const player = await InterfacePlayer.connect(b);
+      player.register();
+      await player.waitFor("selfUpdate.setSelfUpdateState", (s) => s === "current");
+      await player.call("auth.startup");
+      await player.waitFor("auth.setAuthState", (s) => s.isLoggedIn === false);
+      const moved = player
+        .of("messaging.createToast")
+        .filter(([t]) => String((t as ToastOptions).title).includes("another port"));
+      expect(moved).toEqual([]);
+      player.close();
+    } finally {
+      if (squatter.listening) await new Promise((r) => squatter.close(r));
+    }
+  });
 });

@@ -132,7 +132,8 @@ async function startEmbeddedCloud(
     process.stderr.write(
       `orvane: port ${wanted} of the built-in services is taken; using ${cloud.port} instead\n`,
     );
-    if (wanted !== 0) movedFrom = wanted;
+    // only a port the user set or the last run used is news; a first start just takes another
+    if (wanted !== 0 && (config.cloudPort !== undefined || last !== undefined)) movedFrom = wanted;
   }
   // a full disk only costs the stable port next time
   if (cloud.port !== last)
