@@ -78,7 +78,7 @@ const AREA_COUNTS: Record<string, number> = {
   GENERAL: 1,
   HARDWARE: 7,
   INSTALL: 17,
-  KESTREL_WIZARD: 52,
+  KESTREL_WIZARD: 54,
   LEGAL: 2,
   LOGIN_PAGE: 4,
   LOGIN_WAIT: 4,

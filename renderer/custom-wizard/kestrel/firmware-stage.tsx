@@ -1,5 +1,6 @@
 import { useEffect, useRef } from "react";
 import { useBridge } from "../../bridge/context";
+import { useToasts } from "../../components/toast";
 import { useLocalization } from "../../localization";
 import { claimOutcome } from "../../wizard/claim";
 import {
@@ -29,6 +30,7 @@ export function FirmwareStage() {
   const { ctx, sku } = wizard;
   const bridge = useBridge();
   const { translate } = useLocalization();
+  const { createToast } = useToasts();
   const st = useStageState(initialFirmwareState);
   const ctxRef = useRef(ctx);
   ctxRef.current = ctx;
@@ -112,6 +114,11 @@ export function FirmwareStage() {
     st.isRestarting = true;
     bridge.call("system.rebootToWizard", sku).catch(() => {
       st.isRestarting = false;
+      createToast({
+        status: "error",
+        title: translate("KESTREL_WIZARD:FIRMWARE:RESTART_FAILED:TITLE"),
+        description: translate("KESTREL_WIZARD:FIRMWARE:RESTART_FAILED:DESCRIPTION"),
+      });
     });
   };
 

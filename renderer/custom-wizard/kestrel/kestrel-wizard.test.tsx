@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DetectedDevice, HardwareRecord, SoftwareRecord } from "../../../bridge/records";
 import { FakeBridge } from "../../bridge/fake-bridge";
+import { closeAllToasts, ToastHost } from "../../components/toast";
 import { initialRendererState, type RendererState } from "../../store/state";
 import { RendererStore } from "../../store/store";
 import { TestProviders } from "../../test/providers";
@@ -55,6 +56,7 @@ function mount(state: Partial<RendererState> = {}) {
   } as unknown as WizardController;
   render(
     <TestProviders store={store} bridge={bridge} wizards={wizards}>
+      <ToastHost />
       <KestrelWizard sku="KTRN7A" />
     </TestProviders>,
   );
@@ -76,7 +78,10 @@ beforeEach(() => {
   vi.useFakeTimers({ shouldAdvanceTime: true });
   bridge = new FakeBridge();
 });
-afterEach(() => vi.useRealTimers());
+afterEach(async () => {
+  await act(async () => closeAllToasts());
+  vi.useRealTimers();
+});
 
 describe("the keyboard wizard's firmware stage", () => {
   it("fails 15 s after a windowless update whose device never comes back; Retry opens the updater and waits no longer", async () => {
@@ -126,6 +131,23 @@ describe("the keyboard wizard's firmware stage", () => {
     expect((screen.getByRole("button", { name: /Restarting/ }) as HTMLButtonElement).disabled).toBe(
       true,
     );
+  });
+
+  it("a restart that cannot be started offers it again and says so", async () => {
+    bridge.answer("products.runFirmwareUpdaterHeadless", () => true);
+    bridge.answer("system.rebootToWizard", () => {
+      throw new Error("refused");
+    });
+    mount({ platform: "win32", softwareStatuses: { "KTRN7A-DRIVER": { isInstalled: true } } });
+    await settle();
+    await press("Install Now");
+    await devices(unit([1, 2, 0]));
+    await press("Restart Now");
+    await settle();
+    expect(
+      (screen.getByRole("button", { name: "Restart Now" }) as HTMLButtonElement).disabled,
+    ).toBe(false);
+    expect(await screen.findByText("The restart could not be started")).toBeTruthy();
   });
 
   it("a windowless update that answers false fails at once", async () => {
