@@ -69,6 +69,8 @@ export async function seedDemoBus(file: string): Promise<boolean> {
           productId: 0x0107,
           productName: "Kestrel Tern 7A",
           manufacturerName: "Orvane",
+          // a free demo serial: signup suggests it and the registration prompt can register it
+          serialNumber: "KT7A-2025-100002",
           firmware: "1.1.0",
           connected: true,
         },
