@@ -130,5 +130,12 @@ describe("a new user's device, from the login screen to up-to-date firmware", ()
     await devices(b, "reconnect sim-1");
     await page.waitForTimeout(500);
     expect(await toast.count()).toBe(0);
+
+    // plugged in while signed in: its serial number is resolved after the prompt shows
+    await devices(b, "connect DUET2");
+    const duet = page.locator("[data-part=root]", { hasText: "Halvard Audio - Duet 2 Connected" });
+    await duet.getByRole("button", { name: "Register" }).click({ timeout: STEP_MS });
+    await addPage.waitFor();
+    expect(await field.inputValue()).toBe("DU2-2025-400001");
   }, 120_000);
 });

@@ -196,6 +196,15 @@ describe("the registration prompt", () => {
     expect(d.createToast).not.toHaveBeenCalled();
   });
 
+  it("opens the serial number resolved after the prompt showed", () => {
+    resetRegistrationPrompts();
+    const d = deps();
+    const later = device("h", { resolvedSerialNumber: "DU2-2025-400001" });
+    runRegistrationPrompt([], map(device("h")), { ...d, latestDevice: () => later });
+    (d.createToast.mock.calls[0] as unknown as [{ action: () => void }])[0].action();
+    expect(d.openAddProduct).toHaveBeenCalledWith("DU2-2025-400001");
+  });
+
   it("opens an empty field for a device without a resolved serial", () => {
     resetRegistrationPrompts();
     const d = deps();

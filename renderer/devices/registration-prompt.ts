@@ -2,7 +2,7 @@ import { useEffect } from "react";
 import type { DetectedDevice, HardwareRecord } from "../../bridge/records";
 import type { ToastOptions } from "../components/toast";
 import { useToasts } from "../components/toast";
-import { useRendererState, useStateField } from "../store/context";
+import { useRendererState, useStateField, useStore } from "../store/context";
 import { connectedDevices, mostRecentlyConnectedDevice } from "./queries";
 
 /** Devices offered for registration during the life of the window. */
@@ -13,6 +13,8 @@ export interface PromptDeps {
   closeToast(id: string): void;
   /** opens the add product page for hardware with that serial number */
   openAddProduct(serial: string): void;
+  /** the device's record now: its serial number is often resolved after the prompt showed */
+  latestDevice?(deviceId: string): DetectedDevice | undefined;
 }
 
 /** Forgets the prompts made (tests: a fresh window). */
@@ -49,7 +51,8 @@ export function runRegistrationPrompt(
     statusTag: "USB",
     buttonName: "Register",
     action: () => {
-      deps.openAddProduct(device.resolvedSerialNumber ?? "");
+      const now = deps.latestDevice?.(device.deviceId) ?? device;
+      deps.openAddProduct(now.resolvedSerialNumber ?? device.resolvedSerialNumber ?? "");
       deps.closeToast(id);
     },
   });
@@ -61,11 +64,13 @@ export function useRegistrationPrompt(): void {
   const devices = useRendererState((s) => s.detectedDevices);
   const [, setAddProduct] = useStateField("addProductState");
   const { createToast, closeToast } = useToasts();
+  const store = useStore();
   useEffect(() => {
     runRegistrationPrompt(hardware, devices, {
       createToast,
       closeToast,
+      latestDevice: (id) => store.getState().detectedDevices[id],
       openAddProduct: (serial) => setAddProduct(() => ({ productType: "isHardware", serial })),
     });
-  }, [hardware, devices, createToast, closeToast, setAddProduct]);
+  }, [hardware, devices, createToast, closeToast, setAddProduct, store]);
 }
