@@ -150,7 +150,11 @@ describe("the signup flow", () => {
     await user.type(within(panel).getByRole("textbox", { name: "Last Name" }), "Lee");
     await user.type(within(panel).getByRole("textbox", { name: "Email" }), "al@example.com");
     expect(create).toHaveProperty("disabled", true); // two letters are not a name
+    expect(within(panel).getByRole("status").textContent).toBe(
+      "Please check your name and email address.",
+    );
     await user.type(within(panel).getByRole("textbox", { name: "First Name" }), "f");
+    expect(within(panel).queryByRole("status")).toBeNull();
     await user.keyboard("{Enter}");
     expect(bridge.callsOf("auth.createCustomer")).toEqual([
       [{ serial: "", firstName: "Alf", lastName: "Lee", email: "al@example.com" }],

@@ -558,6 +558,15 @@ function SignupFormStage() {
           ]}
         />
       </Text>
+      {/* every field filled yet refused: say why the button stays off */}
+      {formData.firstName !== "" &&
+        formData.lastName !== "" &&
+        formData.email !== "" &&
+        !validation.form && (
+          <Text role="status" css={{ fontSize: 13, textAlign: "center", color: "text.100" }}>
+            {translate("SIGNUP:ERROR:INVALID_DETAILS")}
+          </Text>
+        )}
       <SolidButton type="submit" css={bigButton} disabled={!validation.form} isLoading={busy}>
         {translate("SIGNUP:STAGE:SIGNUP_FORM:NEXT")}
       </SolidButton>
