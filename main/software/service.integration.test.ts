@@ -330,6 +330,15 @@ describe("downloads against the stand-in", () => {
     expect(await h.service.prepareAndInstallSoftware("DUSTEXP-SA")).toEqual({ ok: true });
   });
 
+  it("says so when asked to prepare and open a product the catalogue does not offer", async () => {
+    const h = await harness();
+    expect(await h.service.prepareAndOpenSoftware("NO-SUCH-UPDATER")).toBeNull();
+    expect(h.toasts.at(-1)).toMatchObject({
+      title: "DEEP_LINK:PRODUCT_NOT_FOUND:ERROR_TOAST:TITLE",
+      description: "DEEP_LINK:PRODUCT_NOT_FOUND:ERROR_TOAST:DESCRIPTION",
+    });
+  });
+
   it("prepares and installs in one call, answering download_failed when the download fails", async () => {
     const cat = await catalogue();
     const h = await harness({ software: cat.software });

@@ -543,6 +543,16 @@ export class SoftwareService {
   }
 
   async prepareAndOpenSoftware(sku: string): Promise<null> {
+    await this.ready;
+    if (!this.record(sku)) {
+      // an updater the catalogue does not offer: say so rather than do nothing
+      this.d.log.warn({ sku }, "a product to prepare and open is not in the catalogue");
+      this.d.toast(
+        "DEEP_LINK:PRODUCT_NOT_FOUND:ERROR_TOAST:TITLE",
+        "DEEP_LINK:PRODUCT_NOT_FOUND:ERROR_TOAST:DESCRIPTION",
+      );
+      return null;
+    }
     if ((await this.prepare(sku)) === "ok" && this.registry.get(sku)) await this.openSoftware(sku);
     return null;
   }
