@@ -5,10 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { UserState } from "../../bridge/contract";
 import { InterfacePlayer } from "../../e2e/support/backend";
 import { lastOpenedUrl, submitSignInForm } from "../../e2e/support/sign-in-form";
+import { testConfig } from "../../e2e/support/signed-in-app";
 import { type RunningApp, startApp } from "../app";
 import { silentLogger } from "../logging";
 
-const recorder = path.resolve(__dirname, "../../e2e/support/record-browser.mjs");
 let app: RunningApp;
 let player: InterfacePlayer;
 let root: string;
@@ -45,22 +45,9 @@ beforeAll(async () => {
   await fs.writeFile(path.join(root, "picker.mjs"), PICKER);
   process.env.ORVANE_E2E_BROWSER_LOG = path.join(root, "browser-log.txt");
   app = await startApp(
-    {
-      dataRoot: root,
-      noWindow: true,
-      port: 0,
-      cloudPort: 0,
-      cloudLatencyMs: 0,
-      cloudTestControls: true,
-      tokenStore: "file",
-      locales: "en",
-      logLevel: "silent",
-      verbose: false,
-      browserCommand: `${process.execPath} ${recorder}`,
-      signInTimeoutMs: 60_000,
-      shortcutsDir: path.join(root, "menu"),
+    testConfig(root, {
       folderPicker: `"${process.execPath}" "${path.join(root, "picker.mjs")}" "${answer()}"`,
-    },
+    }),
     silentLogger(),
     { retryDelayMs: 10 },
   );

@@ -3,12 +3,10 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ProductsPush } from "../../bridge/contract";
-import { InterfacePlayer } from "../../e2e/support/backend";
-import { lastOpenedUrl, submitSignInForm } from "../../e2e/support/sign-in-form";
-import { type RunningApp, startApp } from "../app";
-import { silentLogger } from "../logging";
+import type { InterfacePlayer } from "../../e2e/support/backend";
+import { startSignedInApp } from "../../e2e/support/signed-in-app";
+import type { RunningApp } from "../app";
 
-const recorder = path.resolve(__dirname, "../../e2e/support/record-browser.mjs");
 let app: RunningApp;
 let player: InterfacePlayer;
 let root: string;
@@ -33,36 +31,7 @@ const record = (sku: string) => lastProducts().software.find((s) => s.sku === sk
 
 beforeAll(async () => {
   root = await fs.mkdtemp(path.join(os.tmpdir(), "claims-"));
-  process.env.ORVANE_E2E_BROWSER_LOG = browserLog();
-  app = await startApp(
-    {
-      dataRoot: root,
-      noWindow: true,
-      port: 0,
-      cloudPort: 0,
-      cloudLatencyMs: 0,
-      cloudTestControls: true,
-      tokenStore: "file",
-      locales: "en",
-      logLevel: "silent",
-      verbose: false,
-      browserCommand: `${process.execPath} ${recorder}`,
-      signInTimeoutMs: 60_000,
-      shortcutsDir: path.join(root, "menu"),
-    },
-    silentLogger(),
-    { retryDelayMs: 10 },
-  );
-  await app.ready;
-  player = await InterfacePlayer.connect({ origin: app.bridge.origin, token: app.bridge.token });
-  player.register();
-  await player.call("auth.startup");
-  await player.waitFor("auth.setAuthState", (s) => s.isLoggedIn === false);
-  await player.call("auth.login");
-  await fetch(
-    await submitSignInForm(await lastOpenedUrl(browserLog()), "demo@orvane.test", "orvane-demo"),
-  );
-  await player.waitFor("products.setProducts");
+  ({ app, player } = await startSignedInApp(root));
 }, 60_000);
 
 afterAll(async () => {

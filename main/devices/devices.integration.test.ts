@@ -8,11 +8,11 @@ import type { DetectedDevice } from "../../bridge/contract";
 import { testArchiveCacheDir } from "../../cloud/test-helpers";
 import { InterfacePlayer } from "../../e2e/support/backend";
 import { lastOpenedUrl, submitSignInForm } from "../../e2e/support/sign-in-form";
+import { testConfig } from "../../e2e/support/signed-in-app";
 import { type RunningApp, startApp } from "../app";
 import { runDevicesCommand } from "./cli";
 import { simulatedBusFile } from "./simulated-bus";
 
-const recorder = path.resolve(__dirname, "../../e2e/support/record-browser.mjs");
 let app: RunningApp;
 let player: InterfacePlayer;
 let root: string;
@@ -36,23 +36,10 @@ beforeAll(async () => {
     },
   });
   app = await startApp(
-    {
-      dataRoot: root,
-      noWindow: true,
-      port: 0,
-      cloudPort: 0,
-      cloudLatencyMs: 0,
-      cloudTestControls: true,
+    testConfig(root, {
       cloudArchiveCache: testArchiveCacheDir(),
-      tokenStore: "file",
-      locales: "en",
-      logLevel: "info",
-      verbose: false,
-      browserCommand: `${process.execPath} ${recorder}`,
-      signInTimeoutMs: 60_000,
-      shortcutsDir: path.join(root, "menu"),
       opener: `${process.execPath} -e ""`,
-    },
+    }),
     pino({ level: "info" }, sink),
     { retryDelayMs: 10, firmwareReconnectMs: 100, noUsb: true },
   );

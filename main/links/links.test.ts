@@ -61,7 +61,7 @@ describe("registering orvane: links", () => {
   it("writes one desktop entry and sets the default once on Linux", async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), "apps-"));
     let current = "";
-    const run = vi.fn(async (command: string, args: string[]) => {
+    const run = vi.fn(async (_command: string, args: string[]) => {
       if (args[0] === "default") current = args[1];
       return { stdout: args[0] === "query" ? `${current}\n` : "" };
     });
