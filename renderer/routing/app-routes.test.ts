@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { HardwareRecord } from "../../bridge/records";
 import { stateWith, sw } from "../product-library/test-state";
 import type { RendererState } from "../store/state";
