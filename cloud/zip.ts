@@ -233,6 +233,17 @@ export async function writeZip(
   return offset;
 }
 
+/** A zip held in memory, stored or deflated (see `writeZip`): small archives for tests and tools. */
+export async function zipBuffer(entries: ZipEntry[], options: ZipOptions = {}): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  await writeZip(
+    { write: async (c) => void chunks.push(Buffer.from(c)) },
+    entries.map((e) => ({ name: e.name, size: e.data.length, produce: () => [e.data] })),
+    options,
+  );
+  return Buffer.concat(chunks);
+}
+
 /** A zip of stored entries (see `writeZip`). */
 export function writeStoredZip(
   sink: ZipSink,

@@ -3,7 +3,7 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { type StreamedZipEntry, writeZip } from "../../cloud/zip";
+import { zipBuffer } from "../../cloud/zip";
 import { type FileSystemAdapter, nodeFileSystem, withFaults } from "../platform/file-system";
 import { ExtractError, extractZip } from "./extract";
 import { InflatePool } from "./inflate-pool";
@@ -31,16 +31,7 @@ async function zipFile(
   const key = JSON.stringify([deflate, entries.map((e) => [e.name, e.data.length])]);
   let bytes = built.get(key);
   if (!bytes) {
-    const chunks: Buffer[] = [];
-    const list: StreamedZipEntry[] = entries.map((e) => ({
-      name: e.name,
-      size: e.data.length,
-      produce: () => [e.data],
-    }));
-    bytes = writeZip({ write: async (c) => void chunks.push(Buffer.from(c)) }, list, {
-      deflate,
-      level: 1,
-    }).then(() => Buffer.concat(chunks));
+    bytes = zipBuffer(entries, { deflate, level: 1 });
     built.set(key, bytes);
   }
   const file = path.join(await tmp(), "a.zip");

@@ -1,14 +1,13 @@
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { crc32, deflateRawSync } from "node:zlib";
 import pino from "pino";
 import { Agent, setGlobalDispatcher } from "undici";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { DownloadStatus, SoftwareRecord, SoftwareStatus } from "../../bridge/contract";
 import { type RunningCloud, startCloud } from "../../cloud";
 import { signIn } from "../../cloud/test-helpers";
-import { buildStoredZip } from "../../cloud/zip";
+import { buildStoredZip, zipBuffer } from "../../cloud/zip";
 import { startTestProxy } from "../downloads/test-proxy";
 import { type Logger, silentLogger } from "../logging";
 import { type FileSystemAdapter, nodeFileSystem, withFaults } from "../platform/file-system";
@@ -19,6 +18,10 @@ import { SoftwareService } from "./service";
 let cloud: RunningCloud;
 let cloudDir: string;
 const toClose: (() => Promise<void> | void)[] = [];
+// 4 MiB of zeros packs to a few kilobytes: far past the allowed ratio
+const BOMB = await zipBuffer([{ name: "bomb.bin", data: Buffer.alloc(4 * 1024 * 1024) }], {
+  deflate: true,
+});
 
 beforeAll(async () => {
   cloudDir = await fs.mkdtemp(path.join(os.tmpdir(), "sw-cloud-"));
@@ -447,38 +450,6 @@ describe("installing refuses unsafe archives", () => {
     return b;
   }
 
-  /** One deflated entry: `data` packs far smaller than it unpacks. */
-  function deflatedZip(name: string, data: Buffer): Buffer {
-    const packed = deflateRawSync(data);
-    const n = Buffer.from(name);
-    const crc = crc32(data);
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(8, 8);
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(packed.length, 18);
-    local.writeUInt32LE(data.length, 22);
-    local.writeUInt16LE(n.length, 26);
-    const cd = Buffer.alloc(46);
-    cd.writeUInt32LE(0x02014b50, 0);
-    cd.writeUInt16LE(20, 4);
-    cd.writeUInt16LE(20, 6);
-    cd.writeUInt16LE(8, 10);
-    cd.writeUInt32LE(crc, 16);
-    cd.writeUInt32LE(packed.length, 20);
-    cd.writeUInt32LE(data.length, 24);
-    cd.writeUInt16LE(n.length, 28);
-    const body = Buffer.concat([local, n, packed]);
-    const end = Buffer.alloc(22);
-    end.writeUInt32LE(0x06054b50, 0);
-    end.writeUInt16LE(1, 8);
-    end.writeUInt16LE(1, 10);
-    end.writeUInt32LE(46 + n.length, 12);
-    end.writeUInt32LE(body.length, 16);
-    return Buffer.concat([body, cd, n, end]);
-  }
-
   it.each([
     [
       "a path leaving the folder",
@@ -505,11 +476,7 @@ describe("installing refuses unsafe archives", () => {
       withSizes(buildStoredZip([manifest(["a.bin"]), file("a.bin", 100)]), "a.bin", 100, 50),
       "INSTALL:ERROR:SIZE",
     ],
-    [
-      "a ratio above 100:1",
-      deflatedZip("bomb.bin", Buffer.alloc(4 * 1024 * 1024)),
-      "INSTALL:ERROR:RATIO",
-    ],
+    ["a ratio above 100:1", BOMB, "INSTALL:ERROR:RATIO"],
     [
       "too many entries",
       buildStoredZip([manifest([]), ...Array.from({ length: 20_001 }, (_, i) => file(`f${i}`, 0))]),

@@ -1,9 +1,9 @@
 import { existsSync, promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { crc32, deflateRawSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import { seededBytes } from "../../cloud/archives";
+import { zipBuffer } from "../../cloud/zip";
 import { silentLogger } from "../logging";
 import { type FileSystemAdapter, nodeFileSystem } from "../platform/file-system";
 import type { Volume } from "../volumes/volumes";
@@ -16,47 +16,11 @@ import {
 } from "./transfer-manager";
 
 /** A zip of the given files, stored or deflated (what the stand-in serves, either way). */
-function zipOf(files: Record<string, Buffer>, method: 0 | 8): Buffer {
-  const parts: Buffer[] = [];
-  const central: Buffer[] = [];
-  let offset = 0;
-  for (const [name, data] of Object.entries(files)) {
-    const packed = method === 8 ? deflateRawSync(data) : data;
-    const n = Buffer.from(name);
-    const crc = crc32(data);
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(0x800, 6);
-    local.writeUInt16LE(method, 8);
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(packed.length, 18);
-    local.writeUInt32LE(data.length, 22);
-    local.writeUInt16LE(n.length, 26);
-    const cd = Buffer.alloc(46);
-    cd.writeUInt32LE(0x02014b50, 0);
-    cd.writeUInt16LE(20, 4);
-    cd.writeUInt16LE(20, 6);
-    cd.writeUInt16LE(0x800, 8);
-    cd.writeUInt16LE(method, 10);
-    cd.writeUInt32LE(crc, 16);
-    cd.writeUInt32LE(packed.length, 20);
-    cd.writeUInt32LE(data.length, 24);
-    cd.writeUInt16LE(n.length, 28);
-    cd.writeUInt32LE(offset, 42);
-    parts.push(local, n, packed);
-    central.push(cd, n);
-    offset += 30 + n.length + packed.length;
-  }
-  const cdBuf = Buffer.concat(central);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(central.length / 2, 8);
-  end.writeUInt16LE(central.length / 2, 10);
-  end.writeUInt32LE(cdBuf.length, 12);
-  end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...parts, cdBuf, end]);
-}
+const zipOf = (files: Record<string, Buffer>, method: 0 | 8): Promise<Buffer> =>
+  zipBuffer(
+    Object.entries(files).map(([name, data]) => ({ name, data })),
+    { deflate: method === 8 },
+  );
 
 const FILES: Record<string, Buffer> = {
   "manifest.json": Buffer.from('{"sku":"EXP-SA"}\n'),
@@ -95,7 +59,7 @@ async function setup(
   const drive = path.join(root, "STICK");
   await fs.mkdir(drive);
   const archive = path.join(root, "EXP-SA-1.0.0.zip");
-  await fs.writeFile(archive, opts.archiveBytes ?? zipOf(FILES, opts.method ?? 0));
+  await fs.writeFile(archive, opts.archiveBytes ?? (await zipOf(FILES, opts.method ?? 0)));
   const s: Omit<Setup, "manager"> = {
     drive,
     archive,
@@ -289,7 +253,7 @@ describe("a transfer to a drive", () => {
   });
 
   it("refuses a damaged archive and one too big for the drive before copying", async () => {
-    const broken = zipOf(FILES, 0);
+    const broken = await zipOf(FILES, 0);
     // a payload byte changed after packing: the entry no longer matches its checksum
     broken[broken.indexOf(FILES["payload/Keys.bin"].subarray(0, 16)) + 1000] ^= 1;
     const damaged = await setup({ archiveBytes: broken });
