@@ -21,7 +21,7 @@ export default defineConfig({
         test: {
           name: "unit",
           environment: "node",
-          include: ["{main,bridge,locales,cloud,scripts}/**/*.test.ts"],
+          include: ["{main,lib,bridge,locales,cloud,scripts}/**/*.test.ts"],
           testTimeout: 20_000,
         },
       },

@@ -19,9 +19,9 @@ const work = mkdtempSync(path.join(process.env.BENCH_DIR ?? os.tmpdir(), "bench-
 const entry = path.join(root, "dist", "bench", "transfer-entry.mjs");
 await build({
   stdin: {
-    contents: `export { TransferManager } from "./main/transfer/transfer-manager.ts";
-export { nodeFileSystem } from "./main/platform/file-system.ts";
-export { writeZip } from "./cloud/zip.ts";
+    contents: `export { TransferManager } from "./main/features/transfer/transfer-manager.ts";
+export { nodeFileSystem } from "./main/foundation/platform/file-system.ts";
+export { writeZip } from "./lib/zip.ts";
 export { seededBytes } from "./cloud/archives.ts";`,
     resolveDir: root,
     loader: "ts",

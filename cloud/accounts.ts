@@ -1,6 +1,6 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 import path from "node:path";
-import { readJsonFile, writeFileAtomic } from "../main/storage/atomic-file";
+import { readJsonFile, writeFileAtomic } from "../lib/atomic-file";
 import type { Fixture, FixtureAccount } from "./fixture";
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLen: 32 };

@@ -1,7 +1,7 @@
 import { createHash, createPrivateKey, generateKeyPairSync, sign } from "node:crypto";
 import { createReadStream, promises as fs } from "node:fs";
 import path from "node:path";
-import { readJsonFile, writeFileAtomic } from "../main/storage/atomic-file";
+import { readJsonFile, writeFileAtomic } from "../lib/atomic-file";
 
 /** One release of the app that the update feed offers. */
 export interface AppRelease {

@@ -1,6 +1,6 @@
 import os from "node:os";
 import path from "node:path";
-import { defaultDataRoot } from "../main/config/config";
+import { defaultDataRoot } from "../lib/data-root";
 
 export const DEFAULT_CLOUD_PORT = 47810;
 

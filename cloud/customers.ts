@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { filterName, isValidEmail, isValidName, MAX_FIELD_LENGTH } from "../bridge/signup-rules";
-import { writeFileAtomic } from "../main/storage/atomic-file";
+import { writeFileAtomic } from "../lib/atomic-file";
 import type { Cloud } from "./context";
 import { escapeHtml, HttpError, type Router, readForm, readJson, sendHtml, sendJson } from "./http";
 import { PAGE_HEADERS, page } from "./oauth";

@@ -1,6 +1,6 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { writeFileAtomic } from "../main/storage/atomic-file";
+import { writeFileAtomic } from "../lib/atomic-file";
 import { withRegistrations } from "./catalogue";
 import type { Cloud } from "./context";
 import type { FixtureAccount } from "./fixture";

@@ -1,5 +1,5 @@
 import path from "node:path";
-import { readJsonFile, writeFileAtomic } from "../main/storage/atomic-file";
+import { readJsonFile, writeFileAtomic } from "../lib/atomic-file";
 import type { Cloud } from "./context";
 import type { Fixture } from "./fixture";
 import { normaliseSerial } from "./fixture";

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { verifyDigestSignature } from "../main/self-update/signature";
+import { verifyDigestSignature } from "../main/features/self-update/signature";
 import { publishAppRelease, signingKey } from "./app-releases";
 import { defaultCloudDataDir, parseCliArgs } from "./cli-args";
 import type { RunningCloud } from "./index";

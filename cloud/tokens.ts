@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import path from "node:path";
-import { readJsonFile, writeFileAtomic } from "../main/storage/atomic-file";
+import { readJsonFile, writeFileAtomic } from "../lib/atomic-file";
 
 export const ACCESS_TOKEN_SECONDS = 3600;
 const CODE_MS = 60_000;

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { publishAppRelease, signingKey } from "../cloud/app-releases";
 import { type RunningCloud, startCloud } from "../cloud/index";
 import { testArchiveCacheDir } from "../cloud/test-helpers";
-import { LAUNCHER_ENV, listReleases, releasesDir } from "../main/self-update/releases";
+import { LAUNCHER_ENV, listReleases, releasesDir } from "../main/features/self-update/releases";
 import { buildReleasePackage } from "../scripts/release/package";
 import { InterfacePlayer, type RunningBackend, startBackend } from "./support/backend";
 import { e2eHarness } from "./support/harness";

@@ -7,10 +7,10 @@ import { startTestCloud, testArchiveCacheDir } from "../cloud/test-helpers";
 import { InterfacePlayer } from "../e2e/support/backend";
 import { lastOpenedUrl, submitSignInForm } from "../e2e/support/sign-in-form";
 import { type RunningApp, startApp } from "./app";
-import { tokenFilePath } from "./auth/token-store";
-import type { Config } from "./config/config";
-import { startTestProxy } from "./downloads/test-proxy";
-import { silentLogger } from "./logging";
+import { tokenFilePath } from "./features/auth/token-store";
+import { startTestProxy } from "./features/downloads/test-proxy";
+import type { Config } from "./foundation/config/config";
+import { silentLogger } from "./foundation/logging/logging";
 
 const recorder = path.resolve(__dirname, "../e2e/support/record-browser.mjs");
 const running: { app: RunningApp; player?: InterfacePlayer }[] = [];

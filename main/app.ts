@@ -2,56 +2,61 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { OperationName, SignupForm, ToastOptions } from "../bridge/contract";
 import { type RunningCloud, startCloud } from "../cloud";
+import { readJsonFile, sweepAtomicLeftovers } from "../lib/atomic-file";
 import type { LocaleKey } from "../locales";
-import { AnalyticsService } from "./analytics/analytics";
-import { EventQueue } from "./analytics/queue";
-import { AppShortcutsService } from "./app-shortcuts/app-shortcuts";
-import { defaultShortcutsDir } from "./app-shortcuts/shortcut-files";
-import { createCustomer } from "./auth/create-customer";
-import { OAuthClient } from "./auth/oauth-client";
-import { CALLBACK_PAGE_HEADERS, SignInFlow } from "./auth/sign-in-flow";
-import { createTokenStore } from "./auth/token-store";
-import { BridgeServer, type OperationHandlers } from "./bridge-server/server";
-import { Catalogue, type CatalogueAnswer } from "./catalogue/catalogue";
-import { ClaimService } from "./claims/claims";
-import { type Config, MAKER_UPDATE_PUBLIC_KEY } from "./config/config";
-import { createDeviceLayer, type DeviceService, seedDemoBus, simulatedBusFile } from "./devices";
-import { DownloadFolderService } from "./folder-picker/download-folder";
-import { pickFolder } from "./folder-picker/picker-command";
-import { LinkInbox } from "./links/link-inbox";
-import type { TranslateValues } from "./locales/service";
-import { LocaleService } from "./locales/service";
-import type { Logger } from "./logging";
-import { safeUrl } from "./logging";
-import { visiblePages } from "./navigation-menu";
-import { OfferService } from "./offers/offers";
+import { AnalyticsService } from "./features/analytics/analytics";
+import { EventQueue } from "./features/analytics/queue";
+import { AppShortcutsService } from "./features/app-shortcuts/app-shortcuts";
+import { defaultShortcutsDir } from "./features/app-shortcuts/shortcut-files";
+import { createCustomer } from "./features/auth/create-customer";
+import { OAuthClient } from "./features/auth/oauth-client";
+import { CALLBACK_PAGE_HEADERS, SignInFlow } from "./features/auth/sign-in-flow";
+import { createTokenStore } from "./features/auth/token-store";
+import { Catalogue, type CatalogueAnswer } from "./features/catalogue/catalogue";
+import { ClaimService } from "./features/claims/claims";
+import {
+  createDeviceLayer,
+  type DeviceService,
+  seedDemoBus,
+  simulatedBusFile,
+} from "./features/devices";
+import { DownloadFolderService } from "./features/folder-picker/download-folder";
+import { pickFolder } from "./features/folder-picker/picker-command";
+import { LinkInbox } from "./features/links/link-inbox";
+import { visiblePages } from "./features/navigation/navigation-menu";
+import { OfferService } from "./features/offers/offers";
+import { ProductRegistration } from "./features/registration/registration";
+import { runSelfUpdateCheck } from "./features/self-update/self-update";
+import { type Account, Session } from "./features/session/session";
+import { SoftwareService } from "./features/software/service";
+import { createTransferFeature } from "./features/transfer/transfer-feature";
+import { settingsHandlers } from "./features/user-settings/handlers";
+import { UserSettingsStore } from "./features/user-settings/store";
+import { webLinkRoutes, webLinkTargets } from "./features/web-links/web-links";
+import { RebootToWizard } from "./features/wizards/reboot";
+import { claimHardwarePlugins, WizardService } from "./features/wizards/wizards";
+import { BridgeServer, type OperationHandlers } from "./foundation/bridge-server/server";
+import { type Config, MAKER_UPDATE_PUBLIC_KEY } from "./foundation/config/config";
+import type { TranslateValues } from "./foundation/locales/service";
+import { LocaleService } from "./foundation/locales/service";
+import type { Logger } from "./foundation/logging/logging";
+import { safeUrl } from "./foundation/logging/logging";
 import {
   type FileSystemAdapter,
   isNoSpaceError,
   isPermissionError,
   nodeFileSystem,
   withFailingWrites,
-} from "./platform/file-system";
-import { createNotifier } from "./platform/notifier";
-import { openExternal, openPath } from "./platform/opener";
+} from "./foundation/platform/file-system";
+import { createNotifier } from "./foundation/platform/notifier";
+import { openExternal, openPath } from "./foundation/platform/opener";
 import {
   installFetchProxy,
   proxyFor,
   proxySettingsFromEnv,
   withoutProxyFor,
-} from "./platform/proxy";
-import { ProductRegistration } from "./registration/registration";
-import { runSelfUpdateCheck } from "./self-update/self-update";
-import { type Account, Session } from "./session/session";
-import { SoftwareService } from "./software/service";
-import { PublishedState } from "./state/published-state";
-import { readJsonFile, sweepAtomicLeftovers } from "./storage/atomic-file";
-import { createTransferFeature } from "./transfer/transfer-feature";
-import { settingsHandlers } from "./user-settings/handlers";
-import { UserSettingsStore } from "./user-settings/store";
-import { webLinkRoutes, webLinkTargets } from "./web-links/web-links";
-import { RebootToWizard } from "./wizards/reboot";
-import { claimHardwarePlugins, WizardService } from "./wizards/wizards";
+} from "./foundation/platform/proxy";
+import { PublishedState } from "./foundation/state/published-state";
 
 declare const __APP_VERSION__: string;
 export const APP_VERSION = typeof __APP_VERSION__ === "string" ? __APP_VERSION__ : "0.1.0";

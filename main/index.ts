@@ -2,23 +2,23 @@ import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { APP_VERSION, fileSystemFor, startApp } from "./app";
-import { ConfigError, loadConfig, parseArgs } from "./config/config";
-import { pruneOlderReleases } from "./launcher/launcher";
-import { launchLinks } from "./links/link-path";
-import { registerUrlScheme } from "./links/url-scheme";
-import { LocaleService } from "./locales/service";
-import { createLogger, flushLog } from "./logging";
-import { installProcessGuards } from "./process-guards";
-import { checkAppLocation, macAppLocation } from "./self-update/app-location";
+import { launchLinks } from "./features/links/link-path";
+import { registerUrlScheme } from "./features/links/url-scheme";
+import { checkAppLocation, macAppLocation } from "./features/self-update/app-location";
 import {
   LAUNCHER_ENV,
   markRelease,
   RELEASE_DIR_ENV,
   RESTART_EXIT_CODE,
   STARTED_MARKER,
-} from "./self-update/releases";
-import { acquireInstanceLock } from "./single-instance";
-import { AppWindow, findBrowser } from "./window";
+} from "./features/self-update/releases";
+import { ConfigError, loadConfig, parseArgs } from "./foundation/config/config";
+import { LocaleService } from "./foundation/locales/service";
+import { createLogger, flushLog } from "./foundation/logging/logging";
+import { installProcessGuards } from "./foundation/process-guards/process-guards";
+import { pruneOlderReleases } from "./host/launcher/launcher";
+import { acquireInstanceLock } from "./host/single-instance";
+import { AppWindow, findBrowser } from "./host/window";
 
 async function main(): Promise<void> {
   let loaded: ReturnType<typeof loadConfig>;
@@ -95,7 +95,7 @@ async function main(): Promise<void> {
         onExitRequested: () => app.bridge.push("messaging.requestExit"),
         onMenu: (item) => app.menu(item),
         openExternal: async (url: string) => {
-          const { openExternal } = await import("./platform/opener");
+          const { openExternal } = await import("./foundation/platform/opener");
           await openExternal(url, { browserCommand: config.browserCommand });
         },
         onClosed: () => void shutdown(0),

@@ -34,7 +34,7 @@ function stale(output, inputs) {
   return statSync(out).mtimeMs < newestMtime([...inputs, "package.json", "package-lock.json"]);
 }
 
-const shared = ["bridge", "locales"];
+const shared = ["bridge", "locales", "lib"];
 
 if (
   stale("dist/renderer/index.html", ["renderer", "ui-kit", "static", "vite.config.ts", ...shared])
@@ -54,7 +54,11 @@ if (
 const nodeTargets = [
   { entry: "main/index.ts", out: "dist/main/index.js", inputs: ["main", "cloud", ...shared] },
   { entry: "cloud/cli.ts", out: "dist/cloud/cli.js", inputs: ["cloud", "main", ...shared] },
-  { entry: "main/launcher/index.ts", out: "dist/launcher/index.js", inputs: ["main", ...shared] },
+  {
+    entry: "main/host/launcher/index.ts",
+    out: "dist/launcher/index.js",
+    inputs: ["main", ...shared],
+  },
   {
     entry: "scripts/release/cli.ts",
     out: "dist/tools/package.js",

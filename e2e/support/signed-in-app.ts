@@ -1,7 +1,7 @@
 import path from "node:path";
 import { type RunningApp, startApp } from "../../main/app";
-import type { Config } from "../../main/config/config";
-import { silentLogger } from "../../main/logging";
+import type { Config } from "../../main/foundation/config/config";
+import { silentLogger } from "../../main/foundation/logging/logging";
 import { InterfacePlayer } from "./backend";
 import { lastOpenedUrl, submitSignInForm } from "./sign-in-form";
 

@@ -2,8 +2,8 @@ import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { buildStoredZip, type ZipEntry } from "../../cloud/zip";
-import { VERSION_PATTERN } from "../../main/self-update/releases";
+import { VERSION_PATTERN } from "../../lib/versions";
+import { buildStoredZip, type ZipEntry } from "../../lib/zip";
 
 /** What a release package says of itself, as `manifest.json` at its top. */
 export interface ReleaseManifest {

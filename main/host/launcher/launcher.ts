@@ -1,0 +1,152 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { appendFile, mkdir, rm } from "node:fs/promises";
+import path from "node:path";
+import {
+  type AppliedRelease,
+  compareVersions,
+  FAILED_MARKER,
+  LAUNCHER_ENV,
+  listReleases,
+  markRelease,
+  RELEASE_DIR_ENV,
+  RESTART_EXIT_CODE,
+} from "../../features/self-update/releases";
+
+/** A version the launcher can start: the checkout's (or installation's) own build, or an applied release. */
+export interface Candidate {
+  version: string;
+  entry: string;
+  /** the release folder; absent for the build the launcher came with */
+  release?: AppliedRelease;
+}
+
+/**
+ * Newest first; the launcher's own build wins a tie, so an older applied update never shadows a
+ * newer checkout. Releases that failed to start are never chosen.
+ */
+export function rankCandidates(own: Candidate, releases: AppliedRelease[]): Candidate[] {
+  const usable: Candidate[] = releases
+    .filter((r) => !r.failed)
+    .map((r) => ({ version: r.version, entry: r.entry, release: r }));
+  return [own, ...usable].sort((a, b) => {
+    const d = compareVersions(b.version, a.version);
+    if (d !== 0) return d;
+    return a.release ? 1 : b.release ? -1 : 0;
+  });
+}
+
+export interface LauncherOptions {
+  dataRoot: string;
+  own: Candidate;
+  args: string[];
+  env?: NodeJS.ProcessEnv;
+  /** how a backend is started; tests pass their own */
+  run?: (c: Candidate, args: string[], env: NodeJS.ProcessEnv) => ChildProcess;
+  log?: (msg: string, fields?: Record<string, unknown>) => void;
+}
+
+function defaultRun(c: Candidate, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
+  return spawn(process.execPath, ["--enable-source-maps", c.entry, ...args], {
+    stdio: "inherit",
+    env,
+  });
+}
+
+/** One line a launch to `<data root>/logs/launcher.log`, and to stderr. */
+export function launcherLog(dataRoot: string) {
+  const file = path.join(dataRoot, "logs", "launcher.log");
+  return (msg: string, fields: Record<string, unknown> = {}) => {
+    const line = JSON.stringify({ time: new Date().toISOString(), msg, ...fields });
+    process.stderr.write(
+      `orvane launcher: ${msg}${fields.version ? ` (${fields.version})` : ""}\n`,
+    );
+    void mkdir(path.dirname(file), { recursive: true })
+      .then(() => appendFile(file, `${line}\n`))
+      .catch(() => {});
+  };
+}
+
+/** The version `npm start` would run now. */
+export async function chooseVersion(dataRoot: string, own: Candidate): Promise<Candidate> {
+  return rankCandidates(own, await listReleases(dataRoot))[0];
+}
+
+/**
+ * Runs the newest usable version until it ends:
+ *
+ *   choose ──start──> running ──exit 75 (update applied)──> choose
+ *                        ├──exit, a release that never started──> mark failed ──> choose (previous)
+ *                        └──any other exit──> end with its code
+ *
+ * A release counts as started once the backend marks it; until then the previous version stays
+ * on disk, so there is always one to go back to.
+ */
+export async function runLauncher(o: LauncherOptions): Promise<number> {
+  const log = o.log ?? launcherLog(o.dataRoot);
+  const run = o.run ?? defaultRun;
+  let restarts = 0;
+  for (;;) {
+    const ranked = rankCandidates(o.own, await listReleases(o.dataRoot));
+    const chosen = ranked[0];
+    const env: NodeJS.ProcessEnv = { ...(o.env ?? process.env), [LAUNCHER_ENV]: "1" };
+    if (chosen.release) env[RELEASE_DIR_ENV] = chosen.release.dir;
+    else delete env[RELEASE_DIR_ENV];
+    log("starting", { version: chosen.version, release: !!chosen.release });
+    const child = run(chosen, o.args, env);
+    const forward = (sig: NodeJS.Signals) => () => child.kill(sig);
+    const handlers = (["SIGINT", "SIGTERM"] as const).map((s) => [s, forward(s)] as const);
+    for (const [s, h] of handlers) process.on(s, h);
+    const code = await new Promise<number>((resolve) => {
+      child.once("error", () => resolve(1));
+      child.once("exit", (c, signal) => resolve(c ?? (signal ? 1 : 0)));
+    });
+    for (const [s, h] of handlers) process.off(s, h);
+
+    if (code === RESTART_EXIT_CODE) {
+      // a loop of restarts means the new version keeps asking for itself: stop there
+      if (++restarts > 5) {
+        log("too many restarts in a row; stopping", { version: chosen.version });
+        return 1;
+      }
+      log("restarting into the newest version", { from: chosen.version });
+      continue;
+    }
+    if (chosen.release && code !== 0) {
+      const again = (await listReleases(o.dataRoot)).find((r) => r.dir === chosen.release!.dir);
+      if (again && !again.started) {
+        await markRelease(chosen.release.dir, FAILED_MARKER, { exitCode: code });
+        const previous = ranked[1];
+        log("the new version failed to start; going back to the previous one", {
+          version: chosen.version,
+          exitCode: code,
+          previous: previous?.version,
+        });
+        continue;
+      }
+    }
+    return code;
+  }
+}
+
+/**
+ * After a release has started once, the releases older than it are no longer needed to go back
+ * to: only folders the app applied are removed, never the launcher's own build. A newer release
+ * that failed stays, marked, so that it is not fetched and applied again.
+ */
+export async function pruneOlderReleases(
+  dataRoot: string,
+  running: string,
+  log: (msg: string, fields?: Record<string, unknown>) => void,
+): Promise<void> {
+  for (const r of await listReleases(dataRoot)) {
+    if (compareVersions(r.version, running) >= 0) continue;
+    await rm(r.dir, { recursive: true, force: true }).then(
+      () => log("removed an older applied version", { version: r.version }),
+      (err) =>
+        log("an older applied version could not be removed", {
+          version: r.version,
+          err: String(err),
+        }),
+    );
+  }
+}
