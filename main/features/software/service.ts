@@ -1,34 +1,23 @@
-import { spawn } from "node:child_process";
 import path from "node:path";
-import type { SoftwareRecord, SoftwareStatus, ToastOptions } from "../../../bridge/contract";
+import type { SoftwareRecord, SoftwareStatus } from "../../../bridge/contract";
 import { fileNameFor } from "../../../lib/file-names";
 import type { LocaleKey } from "../../../locales";
 import type { TranslateValues } from "../../foundation/locales/service";
 import type { Logger } from "../../foundation/logging/logging";
-import {
-  type FileSystemAdapter,
-  isNoSpaceError,
-  isPermissionError,
-  nodeFileSystem,
-} from "../../foundation/platform/file-system";
-import { parseBrowserList } from "../../foundation/platform/opener";
+import { type FileSystemAdapter, nodeFileSystem } from "../../foundation/platform/file-system";
 import type { PublishedState, PushFn } from "../../foundation/state/published-state";
-import { initialStatus } from "../catalogue/catalogue";
 import {
-  type CompletedDownload,
   DownloadManager,
   type DownloadRequest,
   type FailureReason,
 } from "../downloads/download-manager";
-import { ExtractError } from "../install/extract";
 import { defaultInflateWorkers, InflatePool } from "../install/inflate-pool";
-import {
-  CopyInstaller,
-  type InstallerAdapter,
-  InstallRegistry,
-  isInside,
-  ManifestError,
-} from "../install/installer";
+import { CopyInstaller, type InstallerAdapter, InstallRegistry } from "../install/installer";
+import { DOWNLOAD_FAILURE_TEXT, downloadRequestFor } from "./download-request";
+import { InstallQueue, type Toast } from "./install-queue";
+import { SoftwareOpener } from "./open";
+import { Preparer } from "./prepare";
+import { compareVersions, statusFor } from "./status";
 
 export interface SoftwareServiceDeps {
   state: PublishedState;
@@ -50,12 +39,7 @@ export interface SoftwareServiceDeps {
   /** the proxy for a download from this address, or undefined for a direct one */
   proxyFor?: (url: URL) => URL | undefined;
   /** A toast; several description keys are shown as one text, in order. */
-  toast(
-    title: LocaleKey,
-    description?: LocaleKey | LocaleKey[],
-    values?: TranslateValues,
-    extra?: ToastOptions,
-  ): void;
+  toast: Toast;
   openExternal(url: string): Promise<void>;
   openPath(target: string): Promise<void>;
   /** A system notification beside the toast, where the system offers one; never throws. */
@@ -64,50 +48,17 @@ export interface SoftwareServiceDeps {
   transferFlags?(sku: string): Pick<SoftwareStatus, "isTransferring" | "isCancellingTransfer">;
 }
 
-/*
- * An install's life (one at a time):
- *
- *   waiting (isPreparing) ──► extracting ──► installing ──► done (receipt written)
- *                                 └──────────────┴──► failed (toast; nothing left behind)
+/**
+ * The products.* download, install and open operations, and the statuses they produce. The
+ * jobs live beside it: the request to fetch (download-request), the install queue, the
+ * prepare flow, opening, and the status record (status).
  */
-type InstallStep = { kind: "waiting" } | { kind: "extracting" } | { kind: "installing" };
-
-function compareVersions(a: string, b: string): number {
-  const pa = a.split(/[.+-]/);
-  const pb = b.split(/[.+-]/);
-  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
-    const x = pa[i] ?? "0";
-    const y = pb[i] ?? "0";
-    const nx = Number(x);
-    const ny = Number(y);
-    const c = Number.isFinite(nx) && Number.isFinite(ny) ? nx - ny : x.localeCompare(y);
-    if (c !== 0) return Math.sign(c);
-  }
-  return 0;
-}
-
-const DIRECT = "SoftwareDownloadVersion_DirectDownload";
-
-const FAILURE_TEXT: Record<Exclude<FailureReason, "permission">, LocaleKey> = {
-  space: "DOWNLOAD:ERROR:SPACE:TOAST:DESCRIPTION",
-  checksum: "DOWNLOAD:ERROR:CHECKSUM:DESCRIPTION",
-  network: "DOWNLOAD:ERROR:NETWORK:DESCRIPTION",
-  server: "DOWNLOAD:ERROR:SERVER:DESCRIPTION",
-  address: "DOWNLOAD:ERROR:ADDRESS:DESCRIPTION",
-  other: "DOWNLOAD:ERROR:GENERIC:DESCRIPTION",
-};
-
-/** The products.* download, install and open operations, and the statuses they produce. */
 export class SoftwareService {
   readonly downloads: DownloadManager;
   private readonly registry: InstallRegistry;
-  private readonly installer: InstallerAdapter;
-  private readonly installing = new Map<string, InstallStep>();
-  private installChain: Promise<unknown> = Promise.resolve();
-  private readonly preparing = new Set<string>();
-  /** Products whose download failures the caller puts to the user itself. */
-  private readonly callerReports = new Set<string>();
-  private readonly fsa: FileSystemAdapter;
+  private readonly installs: InstallQueue;
+  private readonly opener: SoftwareOpener;
+  private readonly preparer: Preparer;
   private readonly pool: InflatePool;
   private ready: Promise<void>;
   /** the signed-in account (its e-mail); its downloads are the ones shown and resumed */
@@ -116,7 +67,6 @@ export class SoftwareService {
 
   constructor(private readonly d: SoftwareServiceDeps) {
     const fsa = d.fs ?? nodeFileSystem;
-    this.fsa = fsa;
     this.registry = new InstallRegistry(
       path.join(d.dataRoot, "install-registry.json"),
       d.installRoot,
@@ -132,7 +82,6 @@ export class SoftwareService {
       pool: this.pool,
       log: d.log,
     });
-    this.installer = d.installer ?? copy;
     this.downloads = new DownloadManager({
       dataRoot: d.dataRoot,
       folder: d.downloadsFolder,
@@ -150,7 +99,7 @@ export class SoftwareService {
       onFailed: (req, reason) => this.downloadFailed(req, reason),
       onCompleted: (req) => {
         // a prepared product is installed at once: "ready for installation" would be stale
-        if (this.preparing.has(req.sku)) return;
+        if (this.preparer.isPreparing(req.sku)) return;
         const values = { productName: req.name };
         // a standalone expansion is copied to a drive, never installed on this computer
         const [title, body] = this.record(req.sku)?.isStandalone
@@ -163,6 +112,42 @@ export class SoftwareService {
         d.notify?.(title, body, values);
       },
     });
+    this.installs = new InstallQueue({
+      registry: this.registry,
+      installer: d.installer ?? copy,
+      downloads: this.downloads,
+      fs: fsa,
+      installRoot: d.installRoot,
+      log: d.log,
+      push: d.push,
+      toast: d.toast,
+      publish: (sku) => this.publish(sku),
+      account: () => this.account,
+    });
+    this.opener = new SoftwareOpener({
+      registry: this.registry,
+      downloads: this.downloads,
+      installRoot: d.installRoot,
+      opener: d.opener,
+      openPath: d.openPath,
+      openExternal: d.openExternal,
+      record: (sku) => this.record(sku),
+      toast: d.toast,
+      log: d.log,
+    });
+    this.preparer = new Preparer({
+      ready: () => this.ready,
+      record: (sku) => this.record(sku),
+      statusOf: (s) => this.statusOf(s),
+      downloads: this.downloads,
+      startDownload: (sku) => this.startDownload(sku),
+      install: (sku) => this.installDownload(sku),
+      isInstalled: (sku) => this.registry.get(sku) !== undefined,
+      open: (sku) => this.openSoftware(sku),
+      publish: (sku) => this.publish(sku),
+      toast: d.toast,
+      log: d.log,
+    });
     this.ready = this.load(copy, d.installer === undefined);
   }
 
@@ -170,9 +155,11 @@ export class SoftwareService {
     const found = await this.registry.load();
     // installs wait for the sweep, which must not meet a staging folder being filled
     if (sweep && found !== "rebuilt")
-      this.installChain = copy
-        .sweep(this.registry.all())
-        .catch((err) => this.d.log.warn({ err: String(err) }, "install sweep failed"));
+      this.installs.runFirst(
+        copy
+          .sweep(this.registry.all())
+          .catch((err) => this.d.log.warn({ err: String(err) }, "install sweep failed")),
+      );
     await this.downloads.init();
   }
 
@@ -182,7 +169,7 @@ export class SoftwareService {
   }
 
   isBusy(): boolean {
-    return this.downloads.isBusy() || this.installing.size > 0;
+    return this.downloads.isBusy() || this.installs.busy;
   }
 
   /**
@@ -197,11 +184,6 @@ export class SoftwareService {
     this.downloads.setAccount(account);
   }
 
-  /** A toast about work of `account`, dropped when another account is signed in by now. */
-  private toastFor(account: string | undefined, ...args: Parameters<SoftwareServiceDeps["toast"]>) {
-    if (account === this.account) this.d.toast(...args);
-  }
-
   private record(sku: string): SoftwareRecord | undefined {
     return this.d.state.products?.software.find((s) => s.sku === sku);
   }
@@ -213,26 +195,15 @@ export class SoftwareService {
 
   /** The status record of a product: the catalogue's flags plus what this computer holds. */
   statusOf(s: SoftwareRecord): SoftwareStatus {
-    const st: SoftwareStatus = { ...initialStatus(s) };
-    const receipt = this.registry.get(s.sku);
-    const done = this.downloads.completedOf(s.sku);
-    const update = this.updateAvailable(s);
-    if (this.downloads.activeOf(s.sku)) st.isDownloading = true;
-    // an installer no newer than what is installed is of no use once an update is out
-    const stale = done && receipt && update && compareVersions(done.version, receipt.version) <= 0;
-    if (done && !stale) st.isDownloaded = true;
-    if (done && s.isStandalone) st.isShowInFolder = true;
-    const step = this.installing.get(s.sku);
-    if (step?.kind === "waiting" || this.preparing.has(s.sku)) st.isPreparing = true;
-    if (step?.kind === "extracting") st.isExtracting = true;
-    if (step?.kind === "installing") st.isInstalling = true;
-    if (receipt) {
-      st.isInstalled = true;
-      if (receipt.open) st.isExecutable = true;
-      if (update) st.isUpdateAvailable = true;
-    }
-    Object.assign(st, this.d.transferFlags?.(s.sku));
-    return st;
+    return statusFor(s, {
+      receipt: this.registry.get(s.sku),
+      downloaded: this.downloads.completedOf(s.sku),
+      downloading: !!this.downloads.activeOf(s.sku),
+      updateAvailable: this.updateAvailable(s),
+      install: this.installs.stepOf(s.sku),
+      preparing: this.preparer.isPreparing(s.sku),
+      extra: this.d.transferFlags?.(s.sku),
+    });
   }
 
   /** Pushes the product's status again (another service changed a flag it adds). */
@@ -262,43 +233,13 @@ export class SoftwareService {
     }
   }
 
-  /** The installer to fetch: the update when one is installed and out of date. */
   private requestFor(s: SoftwareRecord): DownloadRequest | undefined {
-    if (s.installType !== DIRECT || !s.directDownload?.url || !s.version) return undefined;
-    const upd = s.potentialUpdate as { sha256?: string; size?: number } | undefined;
-    if (this.updateAvailable(s) && s.potentialUpdateURL)
-      return {
-        sku: s.sku,
-        version: s.version,
-        url: s.potentialUpdateURL,
-        sha256: upd?.sha256,
-        size: upd?.size,
-        name: s.name,
-        kind: "update",
-      };
-    // the full installer can be of another version than the catalogue's: its manifest says
-    // an address that does not parse fails as the download's own error, with its toast
-    const m = URL.canParse(s.directDownload.url)
-      ? /\/([^/]+)\/[^/]+$/.exec(new URL(s.directDownload.url).pathname)
-      : null;
-    let version = s.version;
-    try {
-      if (m) version = decodeURIComponent(m[1]);
-    } catch {}
-    return {
-      sku: s.sku,
-      version,
-      url: s.directDownload.url,
-      sha256: s.directDownload.sha256,
-      size: s.requiredSpaceBytes,
-      name: s.name,
-      kind: "full",
-    };
+    return downloadRequestFor(s, this.updateAvailable(s));
   }
 
   private downloadFailed(req: DownloadRequest, reason: FailureReason): void {
     // the caller of prepareAndInstallSoftware tells the user (the wizard's failure dialog)
-    if (this.callerReports.has(req.sku)) return;
+    if (this.preparer.callerReportsFailures(req.sku)) return;
     const values = { productName: req.name, folder: this.d.downloadsFolder() };
     // one toast a failure: which folder refused, and what to do about it
     if (reason === "permission")
@@ -307,7 +248,7 @@ export class SoftwareService {
         ["DOWNLOAD_FOLDER:PERMISSION_ERROR:TITLE", "DOWNLOAD_FOLDER:PERMISSION_ERROR:CONTENT"],
         values,
       );
-    else this.d.toast("DOWNLOAD:ERROR:TITLE", FAILURE_TEXT[reason], values);
+    else this.d.toast("DOWNLOAD:ERROR:TITLE", DOWNLOAD_FAILURE_TEXT[reason], values);
   }
 
   async startDownload(sku: string): Promise<void> {
@@ -353,218 +294,29 @@ export class SoftwareService {
   installDownload(sku: string): Promise<boolean> {
     const s = this.record(sku);
     if (!s) return Promise.resolve(false);
-    const done = this.downloads.completedOf(sku);
-    const values = { productName: s.name };
-    if (!done) {
-      this.d.toast("INSTALL:ERROR:TITLE", "INSTALL:ERROR:NOT_DOWNLOADED", values);
-      return Promise.resolve(false);
-    }
-    if (s.isStandalone) {
-      this.d.toast("INSTALL:ERROR:TITLE", "INSTALL:ERROR:STANDALONE", values);
-      return Promise.resolve(false);
-    }
-    if (this.installing.has(sku)) return Promise.resolve(false);
-    this.installing.set(sku, { kind: "waiting" });
-    this.publish(sku);
-    const account = this.account;
-    const run = this.installChain.then(() => this.runInstall(s, done, account));
-    this.installChain = run.catch(() => {});
-    return run;
-  }
-
-  private async runInstall(
-    s: SoftwareRecord,
-    done: CompletedDownload,
-    account: string | undefined,
-  ): Promise<boolean> {
-    const sku = s.sku;
-    const values = { productName: s.name };
-    const url = done.url;
-    try {
-      this.installing.set(sku, { kind: "extracting" });
-      this.publish(sku);
-      this.d.push("downloads.setExtractionStatus", url, { progress: 0 });
-      // the file sat in a folder others can write to: hashed again unless just verified
-      const intact = await this.downloads.stillIntact(done).catch((e: NodeJS.ErrnoException) => {
-        if (e.code === "ENOENT") throw new Error("missing");
-        throw e;
-      });
-      if (!intact) throw new Error("checksum");
-      let last = 0;
-      const receipt = await this.installer.install({
-        sku,
-        archive: done.file,
-        onExtractProgress: (f) => {
-          const p = Math.round(f * 1000) / 10;
-          if (p - last >= 1 || p === 100) {
-            last = p;
-            this.d.push("downloads.setExtractionStatus", url, { progress: p });
-          }
-        },
-        onInstalling: () => {
-          this.installing.set(sku, { kind: "installing" });
-          this.publish(sku);
-        },
-      });
-      if (!isInside(this.d.installRoot, receipt.dir))
-        throw new ManifestError("installed outside the install root");
-      const previous = this.registry.get(sku);
-      // the receipt is the commit point: the old version goes only after the new one is recorded
-      try {
-        await this.registry.put(receipt);
-      } catch (err) {
-        await this.fsa
-          .remove(receipt.dir)
-          .catch((e) =>
-            this.d.log.warn({ dir: receipt.dir, err: String(e) }, "unrecorded install not removed"),
-          );
-        throw err;
-      }
-      if (previous && path.resolve(previous.dir) !== path.resolve(receipt.dir))
-        await this.fsa.remove(previous.dir).then(
-          () => this.d.log.info({ sku, dir: previous.dir }, "removed the replaced version"),
-          (err) =>
-            this.d.log.warn(
-              { sku, dir: previous.dir, err: String(err) },
-              "replaced version not removed",
-            ),
-        );
-      this.d.log.info({ sku, version: receipt.version }, "installed");
-      return true;
-    } catch (err) {
-      this.d.log.warn({ sku, err: String(err) }, "install failed");
-      if (err instanceof ExtractError)
-        this.toastFor(account, "INSTALL:ERROR:TITLE", `INSTALL:ERROR:${err.reason}` as LocaleKey, {
-          ...values,
-          entry: err.entry,
-          count: err.count,
-        });
-      else if (err instanceof ManifestError)
-        this.toastFor(account, "INSTALL:ERROR:TITLE", "INSTALL:ERROR:MANIFEST", values);
-      else if ((err as Error).message === "checksum") {
-        await this.downloads.discard(sku);
-        this.toastFor(account, "INSTALL:ERROR:TITLE", "INSTALL:ERROR:CHECKSUM", values);
-      } else if ((err as Error).message === "missing") {
-        // the installer was deleted from the download folder meanwhile
-        await this.downloads.discard(sku);
-        this.toastFor(account, "INSTALL:ERROR:TITLE", "INSTALL:ERROR:NOT_DOWNLOADED", values);
-      } else if (isNoSpaceError(err))
-        this.toastFor(account, "INSTALL:ERROR:TITLE", "INSTALL:ERROR:SPACE", values);
-      else if (isPermissionError(err))
-        this.toastFor(account, "INSTALL:ERROR:TITLE", "INSTALL:ERROR:PERMISSION", {
-          ...values,
-          folder: this.d.installRoot,
-        });
-      else this.toastFor(account, "INSTALL:ERROR:TITLE", "INSTALL:ERROR:GENERIC", values);
-      return false;
-    } finally {
-      this.installing.delete(sku);
-      this.publish(sku);
-    }
-  }
-
-  private openerCommand(target: string): Promise<void> {
-    const argv = this.d.opener ? parseBrowserList(this.d.opener, process.platform)[0] : undefined;
-    if (!argv) return this.d.openPath(target);
-    const [command, ...args] = argv;
-    return new Promise((resolve, reject) => {
-      const child = spawn(command, [...args, target], {
-        detached: true,
-        stdio: "ignore",
-        shell: false,
-      });
-      child.once("error", reject);
-      child.once("spawn", () => {
-        child.unref();
-        resolve();
-      });
-    });
+    return this.installs.install(s);
   }
 
   async openSoftware(sku: string): Promise<void> {
     await this.ready;
-    const r = this.registry.get(sku);
-    const s = this.record(sku);
-    if (!r) throw new Error(`${sku} is not installed`);
-    const target = r.open ? path.join(r.dir, r.open) : r.dir;
-    if (!isInside(this.d.installRoot, target))
-      throw new Error("the receipt names a file outside its folder");
-    try {
-      await this.openerCommand(path.resolve(target));
-    } catch (err) {
-      this.d.log.warn({ sku, err: String(err) }, "open failed");
-      this.d.toast("INSTALL:OPEN:ERROR:TITLE", undefined, { productName: s?.name ?? sku });
-    }
+    return this.opener.open(sku);
   }
 
   async showInFolder(sku: string): Promise<void> {
     await this.ready;
-    const done = this.downloads.completedOf(sku);
-    const r = this.registry.get(sku);
-    const s = this.record(sku);
-    const target = s?.isStandalone || !r ? (done ? path.dirname(done.file) : undefined) : r.dir;
-    if (!target) throw new Error(`${sku} has nothing to show`);
-    await this.openerCommand(path.resolve(target));
+    return this.opener.showInFolder(sku);
   }
 
-  async getExternalDownload(sku: string): Promise<void> {
-    const ext = this.record(sku)?.externalDownload as { url?: unknown } | undefined;
-    if (typeof ext?.url !== "string") throw new Error(`${sku} has no outside page`);
-    await this.d.openExternal(ext.url);
+  getExternalDownload(sku: string): Promise<void> {
+    return this.opener.externalDownload(sku);
   }
 
-  /** Downloads when missing, installs when missing; false when either failed. */
-  private async prepare(sku: string): Promise<"ok" | "download_failed" | "install_failed"> {
-    await this.ready;
-    const s = this.record(sku);
-    if (!s) return "download_failed";
-    let st = this.statusOf(s);
-    if (st.isInstalled && !st.isUpdateAvailable) return "ok";
-    this.preparing.add(sku);
-    try {
-      if (!st.isDownloaded || this.downloads.activeOf(sku)) {
-        const active = this.downloads.activeOf(sku);
-        // a paused download would never end: the caller waits for it, so it goes on
-        if (active?.paused) this.downloads.resume(sku);
-        else if (!active) await this.startDownload(sku);
-        this.publish(sku);
-        if ((await this.downloads.whenSettled(sku)) !== "done") return "download_failed";
-      }
-      st = this.statusOf(s);
-      if (st.isShowInFolder) return "ok";
-      this.preparing.delete(sku);
-      return (await this.installDownload(sku)) ? "ok" : "install_failed";
-    } catch {
-      return "download_failed";
-    } finally {
-      this.preparing.delete(sku);
-      this.publish(sku);
-    }
+  prepareAndOpenSoftware(sku: string): Promise<null> {
+    return this.preparer.prepareAndOpen(sku);
   }
 
-  async prepareAndOpenSoftware(sku: string): Promise<null> {
-    await this.ready;
-    if (!this.record(sku)) {
-      // an updater the catalogue does not offer: say so rather than do nothing
-      this.d.log.warn({ sku }, "a product to prepare and open is not in the catalogue");
-      this.d.toast(
-        "DEEP_LINK:PRODUCT_NOT_FOUND:ERROR_TOAST:TITLE",
-        "DEEP_LINK:PRODUCT_NOT_FOUND:ERROR_TOAST:DESCRIPTION",
-      );
-      return null;
-    }
-    if ((await this.prepare(sku)) === "ok" && this.registry.get(sku)) await this.openSoftware(sku);
-    return null;
-  }
-
-  async prepareAndInstallSoftware(sku: string): Promise<{ ok: boolean; error?: string }> {
-    this.callerReports.add(sku);
-    try {
-      const r = await this.prepare(sku);
-      return r === "ok" ? { ok: true } : { ok: false, error: r };
-    } finally {
-      this.callerReports.delete(sku);
-    }
+  prepareAndInstallSoftware(sku: string): Promise<{ ok: boolean; error?: string }> {
+    return this.preparer.prepareAndInstall(sku);
   }
 
   dispose(): void {

@@ -1,0 +1,74 @@
+import { spawn } from "node:child_process";
+import path from "node:path";
+import type { SoftwareRecord } from "../../../bridge/contract";
+import type { Logger } from "../../foundation/logging/logging";
+import { parseBrowserList } from "../../foundation/platform/opener";
+import type { DownloadManager } from "../downloads/download-manager";
+import { type InstallRegistry, isInside } from "../install/installer";
+import type { Toast } from "./install-queue";
+
+export interface SoftwareOpenerDeps {
+  registry: InstallRegistry;
+  downloads: Pick<DownloadManager, "completedOf">;
+  installRoot: string;
+  /** ORVANE_OPENER: the command that opens installed files and folders (the path appended) */
+  opener?: string;
+  openPath(target: string): Promise<void>;
+  openExternal(url: string): Promise<void>;
+  record(sku: string): SoftwareRecord | undefined;
+  toast: Toast;
+  log: Logger;
+}
+
+/** Opens what a product put on this computer: its program, its folder, its outside page. */
+export class SoftwareOpener {
+  constructor(private readonly d: SoftwareOpenerDeps) {}
+
+  private openerCommand(target: string): Promise<void> {
+    const argv = this.d.opener ? parseBrowserList(this.d.opener, process.platform)[0] : undefined;
+    if (!argv) return this.d.openPath(target);
+    const [command, ...args] = argv;
+    return new Promise((resolve, reject) => {
+      const child = spawn(command, [...args, target], {
+        detached: true,
+        stdio: "ignore",
+        shell: false,
+      });
+      child.once("error", reject);
+      child.once("spawn", () => {
+        child.unref();
+        resolve();
+      });
+    });
+  }
+
+  async open(sku: string): Promise<void> {
+    const r = this.d.registry.get(sku);
+    const s = this.d.record(sku);
+    if (!r) throw new Error(`${sku} is not installed`);
+    const target = r.open ? path.join(r.dir, r.open) : r.dir;
+    if (!isInside(this.d.installRoot, target))
+      throw new Error("the receipt names a file outside its folder");
+    try {
+      await this.openerCommand(path.resolve(target));
+    } catch (err) {
+      this.d.log.warn({ sku, err: String(err) }, "open failed");
+      this.d.toast("INSTALL:OPEN:ERROR:TITLE", undefined, { productName: s?.name ?? sku });
+    }
+  }
+
+  async showInFolder(sku: string): Promise<void> {
+    const done = this.d.downloads.completedOf(sku);
+    const r = this.d.registry.get(sku);
+    const s = this.d.record(sku);
+    const target = s?.isStandalone || !r ? (done ? path.dirname(done.file) : undefined) : r.dir;
+    if (!target) throw new Error(`${sku} has nothing to show`);
+    await this.openerCommand(path.resolve(target));
+  }
+
+  async externalDownload(sku: string): Promise<void> {
+    const ext = this.d.record(sku)?.externalDownload as { url?: unknown } | undefined;
+    if (typeof ext?.url !== "string") throw new Error(`${sku} has no outside page`);
+    await this.d.openExternal(ext.url);
+  }
+}
