@@ -1,25 +1,19 @@
 import net from "node:net";
 import tls from "node:tls";
+import {
+  ChunkedDecoder,
+  checkHeaderValue,
+  type Framing,
+  MAX_HEAD,
+  parseHead,
+  protocolError,
+} from "./http-framing";
+import { openTunnel, proxyEndpoint, type Via } from "./http-proxy";
 
 /** Reads of a body go into the caller's buffers, which must hold at least this much. */
 export const MIN_READ_BUFFER = 64 * 1024;
-const MAX_HEAD = 64 * 1024;
-const MAX_CHUNK_LINE = 4096;
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-
-interface ProxyEndpoint {
-  host: string;
-  port: number;
-  tls: boolean;
-  /** the Proxy-Authorization value, when the proxy's address carries a user */
-  auth?: string;
-}
-
-type Via =
-  | { kind: "direct"; ca?: string }
-  | { kind: "forward"; proxy: ProxyEndpoint; auth?: string; ca?: string }
-  | { kind: "tunnel"; socket: net.Socket; ca?: string };
 
 /** How to reach a server: a proxy, and for tests the certificate authority it trusts. */
 export interface OpenOptions {
@@ -31,102 +25,6 @@ export interface OpenOptions {
 
 function redirectError(message: string): Error {
   return Object.assign(new Error(message), { code: "EREDIRECT" });
-}
-
-function proxyEndpoint(proxy: URL): ProxyEndpoint {
-  const tlsProxy = proxy.protocol === "https:";
-  const user = decodeURIComponent(proxy.username);
-  return {
-    host: proxy.hostname.replace(/^\[|\]$/g, ""),
-    port: Number(proxy.port) || (tlsProxy ? 443 : 80),
-    tls: tlsProxy,
-    auth: user
-      ? `Basic ${Buffer.from(`${user}:${decodeURIComponent(proxy.password)}`).toString("base64")}`
-      : undefined,
-  };
-}
-
-/** A CONNECT tunnel through the proxy to the https server; resolves with the open socket. */
-function openTunnel(
-  proxy: ProxyEndpoint,
-  url: URL,
-  timeoutMs: number,
-  ca?: string,
-): Promise<net.Socket> {
-  const authority = `${url.hostname}:${Number(url.port) || 443}`;
-  const lines = [`CONNECT ${authority} HTTP/1.1`, `Host: ${authority}`];
-  if (proxy.auth) lines.push(`Proxy-Authorization: ${proxy.auth}`);
-  const request = `${lines.join("\r\n")}\r\n\r\n`;
-  return new Promise((resolve, reject) => {
-    const socket = proxy.tls
-      ? tls.connect({
-          host: proxy.host,
-          port: proxy.port,
-          servername: net.isIP(proxy.host) ? undefined : proxy.host,
-          ca,
-        })
-      : net.connect({ host: proxy.host, port: proxy.port });
-    let head = Buffer.alloc(0);
-    const fail = (err: Error) => {
-      socket.destroy();
-      reject(err);
-    };
-    socket.setTimeout(timeoutMs, () =>
-      fail(Object.assign(new Error("the proxy timed out"), { code: "ETIMEDOUT" })),
-    );
-    socket.once(proxy.tls ? "secureConnect" : "connect", () => socket.write(request, "latin1"));
-    socket.on("error", fail);
-    socket.once("close", () =>
-      fail(Object.assign(new Error("the proxy closed the connection"), { code: "ECONNRESET" })),
-    );
-    const onData = (chunk: Buffer) => {
-      head = Buffer.concat([head, chunk]);
-      const end = head.indexOf("\r\n\r\n");
-      if (end < 0) {
-        if (head.length > MAX_HEAD) fail(protocolError("proxy answer too large"));
-        return;
-      }
-      socket.off("data", onData);
-      socket.removeAllListeners("close");
-      socket.removeAllListeners("error");
-      // from here the TLS socket on top reports failures
-      socket.on("error", () => {});
-      socket.setTimeout(0);
-      const status = Number(/^HTTP\/1\.[01] (\d{3})/.exec(head.toString("latin1", 0, end))?.[1]);
-      if (!(status >= 200 && status < 300)) {
-        fail(
-          Object.assign(new Error(`the proxy refused the tunnel (${status || "no status"})`), {
-            code: status === 407 ? "EPROXYAUTH" : "EPROXY",
-          }),
-        );
-        return;
-      }
-      socket.pause();
-      if (head.length > end + 4) socket.unshift(head.subarray(end + 4));
-      resolve(socket);
-    };
-    socket.on("data", onData);
-  });
-}
-
-type Framing =
-  { kind: "length"; left: number } | { kind: "chunked" } | { kind: "close" } | { kind: "none" };
-
-enum Chunk {
-  Size,
-  Data,
-  DataEnd,
-  Trailer,
-  Done,
-}
-
-function protocolError(message: string): Error {
-  return Object.assign(new Error(message), { code: "HPE_INVALID_RESPONSE" });
-}
-
-function checkHeaderValue(name: string, value: string): void {
-  if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name) || /[^\t\x20-\x7e\x80-\xff]/.test(value))
-    throw Object.assign(new Error(`invalid header ${name}`), { code: "ERR_INVALID_CHAR" });
 }
 
 /**
@@ -152,10 +50,7 @@ export class HttpGet {
   private error: Error | undefined;
   private onHead?: { resolve: () => void; reject: (e: Error) => void };
   private onRead?: { resolve: (n: number) => void; reject: (e: Error) => void };
-  // chunked decoding state
-  private chunkState = Chunk.Size;
-  private chunkLeft = 0;
-  private chunkLine = "";
+  private chunks: ChunkedDecoder | undefined;
 
   private constructor(
     readonly url: URL,
@@ -423,34 +318,14 @@ export class HttpGet {
     return false;
   }
 
-  /** Parses one header block; true when it was an interim (1xx) answer and another follows. */
+  /** Takes one header block; true when it was an interim (1xx) answer and another follows. */
   private parseHead(text: string): boolean {
-    const lines = text.split("\r\n");
-    const m = /^HTTP\/1\.[01] (\d{3})(?: .*)?$/.exec(lines[0] ?? "");
-    if (!m) throw protocolError("not an HTTP/1.1 answer");
-    const status = Number(m[1]);
-    if (status >= 100 && status < 200) return true;
-    this.status = status;
-    for (const line of lines.slice(1)) {
-      const c = line.indexOf(":");
-      if (c <= 0 || /[\s]/.test(line.slice(0, c))) throw protocolError("malformed header line");
-      const name = line.slice(0, c).toLowerCase();
-      const value = line.slice(c + 1).trim();
-      const had = this.headers[name];
-      if (name === "content-length" && had !== undefined && had !== value)
-        throw protocolError("conflicting lengths");
-      this.headers[name] = had === undefined || had === value ? value : `${had}, ${value}`;
-    }
-    const te = this.headers["transfer-encoding"];
-    const cl = this.headers["content-length"];
-    if (status === 204 || status === 304) this.framing = { kind: "none" };
-    else if (te !== undefined)
-      this.framing = /(?:^|,)\s*chunked\s*$/i.test(te) ? { kind: "chunked" } : { kind: "close" };
-    else if (cl !== undefined) {
-      if (!/^\d{1,15}$/.test(cl)) throw protocolError("bad content length");
-      this.framing = { kind: "length", left: Number(cl) };
-    } else this.framing = { kind: "close" };
-    if (this.framing.kind === "none" || (this.framing.kind === "length" && this.framing.left === 0))
+    const head = parseHead(text, this.headers);
+    if (!head) return true;
+    this.status = head.status;
+    this.framing = head.framing;
+    if (head.framing.kind === "chunked") this.chunks = new ChunkedDecoder();
+    if (head.framing.kind === "none" || (head.framing.kind === "length" && head.framing.left === 0))
       this.complete = true;
     return false;
   }
@@ -471,39 +346,8 @@ export class HttpGet {
       if (f.left === 0) this.complete = true;
       return;
     }
-    let src = this.filled;
-    const end = this.filled + n;
-    while (src < end && this.chunkState !== Chunk.Done) {
-      if (this.chunkState === Chunk.Data) {
-        const use = Math.min(this.chunkLeft, end - src);
-        if (src !== this.filled) t.copyWithin(this.filled, src, src + use);
-        this.filled += use;
-        src += use;
-        this.chunkLeft -= use;
-        if (this.chunkLeft === 0) this.chunkState = Chunk.DataEnd;
-        continue;
-      }
-      const nl = t.indexOf(10, src);
-      const stop = nl < 0 || nl >= end ? end : nl + 1;
-      this.chunkLine += t.toString("latin1", src, stop);
-      src = stop;
-      if (this.chunkLine.length > MAX_CHUNK_LINE) throw protocolError("chunk line too long");
-      if (!this.chunkLine.endsWith("\n")) continue;
-      const line = this.chunkLine.replace(/\r?\n$/, "");
-      this.chunkLine = "";
-      if (this.chunkState === Chunk.Size) {
-        const sm = /^([0-9A-Fa-f]{1,12})(?:[ \t]*;.*)?$/.exec(line);
-        if (!sm) throw protocolError("bad chunk size");
-        this.chunkLeft = Number.parseInt(sm[1], 16);
-        this.chunkState = this.chunkLeft === 0 ? Chunk.Trailer : Chunk.Data;
-      } else if (this.chunkState === Chunk.DataEnd) {
-        if (line !== "") throw protocolError("chunk not followed by CRLF");
-        this.chunkState = Chunk.Size;
-      } else if (line === "") {
-        this.chunkState = Chunk.Done;
-        this.complete = true;
-      }
-    }
+    this.filled += this.chunks!.decode(t, this.filled, n);
+    if (this.chunks!.done) this.complete = true;
   }
 
   private hand(): number {

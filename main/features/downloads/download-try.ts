@@ -1,0 +1,130 @@
+import { createHash, type Hash } from "node:crypto";
+import { promises as fs } from "node:fs";
+import path from "node:path";
+import type { AppendFile, FileSystemAdapter } from "../../foundation/platform/file-system";
+import { HttpStatusError } from "./download-errors";
+import type { DownloadRecord } from "./download-library";
+import { type DownloadRequest, type DownloadState, isRunning, moveTo } from "./download-state";
+import type { RateLimiter } from "./rate-limiter";
+import { hashFile, openDownload, type RunControl, rangeFits, receiveBody } from "./receive-body";
+
+/** What one try reads and moves on of a download. */
+export interface Transfer {
+  req: DownloadRequest;
+  rec: DownloadRecord;
+  state: DownloadState;
+  received: number;
+  total: number;
+  /** hash of the first `hashed` bytes of the part file, kept across a pause */
+  hash?: Hash;
+  hashed: number;
+  /** bytes that were on disk when the current answer began (0: from the start) */
+  resumedFrom: number;
+}
+
+export interface TryDeps {
+  fs: FileSystemAdapter;
+  limiter: RateLimiter;
+  proxyFor?: (url: URL) => URL | undefined;
+  save(rec: DownloadRecord): Promise<void>;
+  /** figures changed: push them soon */
+  progressed(): void;
+}
+
+/**
+ * One try: hashes what is on disk, asks for the rest (or the whole when the server's copy
+ * changed) and writes it to the part file. True when the file is complete and ready to verify;
+ * false when stopped; throws what went wrong, for the caller to retry or fail.
+ */
+export async function fetchOnce(j: Transfer, ctl: RunControl, d: TryDeps): Promise<boolean> {
+  const part = j.rec.part;
+  const folder = path.dirname(part);
+  let file: AppendFile | undefined;
+  try {
+    await d.fs.ensureWritableDir(folder);
+    const st = await fs.stat(part).catch(() => undefined);
+    let have = st?.size ?? 0;
+    if (j.total > 0 && have > j.total) have = 0;
+    const need = Math.max(0, (j.total || 0) - have);
+    if (need > 0 && (await d.fs.freeBytes(folder)) < need)
+      throw Object.assign(new Error("not enough free space"), { code: "ENOSPC" });
+    // the bytes already on disk count towards the checksum: hash them first
+    if (!j.hash || j.hashed !== have) {
+      j.hash = createHash("sha256");
+      j.hashed = 0;
+      if (have > 0) {
+        j.received = have;
+        d.progressed();
+        if (!(await hashFile(part, have, j.hash, () => ctl.aborted))) return false;
+        j.hashed = have;
+      }
+    }
+    if (ctl.aborted) return false;
+    const headers: Record<string, string> = {};
+    if (have > 0) {
+      headers.Range = `bytes=${have}-`;
+      if (j.rec.etag) headers["If-Range"] = j.rec.etag;
+    }
+    const res = await openDownload(j.req.url, headers, ctl, d.proxyFor);
+    if (ctl.aborted) {
+      res.destroy();
+      return false;
+    }
+    if (res.status === 416 && have > 0 && have === j.total) {
+      res.destroy();
+      return true;
+    }
+    if (res.status === 416 && have > 0) {
+      // the server's file is shorter than our part: it is another file now
+      res.destroy();
+      await startOver(j);
+    }
+    let truncate = false;
+    if (res.status === 200) {
+      // a whole answer: the server's copy changed (If-Range) or ignores ranges
+      truncate = true;
+      have = 0;
+      j.hash = createHash("sha256");
+      j.hashed = 0;
+    } else if (res.status === 206) {
+      if (!rangeFits(res.headers["content-range"], have, j.req.size)) {
+        res.destroy();
+        await startOver(j);
+      }
+    } else {
+      res.destroy();
+      throw new HttpStatusError(res.status);
+    }
+    if (isRunning(j.state)) moveTo(j, { kind: "receiving", abort: j.state.abort });
+    const etag = res.headers.etag;
+    const len = res.length;
+    if (len !== undefined) j.total = have + len;
+    if (etag !== j.rec.etag || truncate) {
+      j.rec.etag = etag;
+      await d.save(j.rec);
+    }
+    j.received = have;
+    j.resumedFrom = have;
+    file = await d.fs.openAppend(part, truncate);
+    await receiveBody(j, res, file, ctl, d.limiter, d.progressed);
+    await file.close();
+    file = undefined;
+    if (ctl.aborted) return false;
+    if (!res.complete || (j.total > 0 && j.received < j.total))
+      throw Object.assign(new Error("the connection ended early"), { code: "ECONNRESET" });
+    return true;
+  } catch (err) {
+    await file?.close().catch(() => {});
+    throw err;
+  }
+}
+
+/** Not the rest of the same file: empties the part file and fails this try (it is retried). */
+async function startOver(j: Transfer): Promise<never> {
+  await fs.truncate(j.rec.part, 0);
+  j.hash = undefined;
+  j.received = 0;
+  throw Object.assign(new Error("the server sent another part or another file"), {
+    code: "ECHANGED",
+  });
+}
