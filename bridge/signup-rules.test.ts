@@ -33,6 +33,9 @@ describe("signup details", () => {
     ["Zoë 2nd", "Zoë 2nd"],
     ["ann@lee!", "annlee"],
     ["Ｋｅｎ<script>", "Ｋｅｎscript"],
+    ["Ann\r\nBcc: eve@example.test", "AnnBcc eveexample.test"],
+    ["Ann\tLee\u0085\u0000", "AnnLee"],
+    ["Ann\u00a0Lee", "Ann\u00a0Lee"],
   ])("the name filter keeps %s as %s", (typed, kept) => {
     expect(filterName(typed)).toBe(kept);
   });

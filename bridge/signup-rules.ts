@@ -34,9 +34,12 @@ export function validateSignup(form: Pick<SignupForm, "firstName" | "lastName" |
   return { ...v, form: v.firstName && v.lastName && v.email } satisfies SignupValidation;
 }
 
-/** A name keeps letters, combining marks, digits, white space, ".", "'" and "-". */
+/**
+ * A name keeps letters, combining marks, digits, spaces, ".", "'" and "-"; line breaks, tabs and
+ * other control characters are no part of a name (they would split the mail that greets it).
+ */
 export function filterName(text: string): string {
-  return text.replace(/[^\p{L}\p{M}\p{N}\s.'-]/gu, "");
+  return text.replace(/[^\p{L}\p{M}\p{N}\p{Zs}.'-]/gu, "");
 }
 
 /** The connected device whose serial the signup suggests: the most recently detected that has one. */

@@ -48,6 +48,8 @@ interface CreatedAccount {
   /** SHA-256 of the set-password token (the token itself is only in the mail) */
   setPasswordTokenHash?: string;
   setPasswordExpires?: number;
+  /** SHA-256 of a set-password token already used, so a second use is told so */
+  usedTokenHash?: string;
   createdAt: number;
 }
 
@@ -139,16 +141,40 @@ export class AccountStore {
     return undefined;
   }
 
-  /** Sets the password of the link's profile; the link works once. */
-  async setPassword(token: string, password: string): Promise<FixtureAccount | undefined> {
+  /** Whether a set-password link was used already (its profile has its password). */
+  wasUsed(token: string): boolean {
+    const hash = digest(token);
+    for (const c of this.created.values()) if (c.usedTokenHash === hash) return true;
+    return false;
+  }
+
+  /**
+   * Sets the password of the link's profile; the link works once. It is spent before the hash
+   * is worked out, so of posts that arrive together only the first sets a password.
+   */
+  async setPassword(
+    token: string,
+    password: string,
+  ): Promise<{ ok: true; account: FixtureAccount } | { ok: false; used: boolean }> {
     const account = this.holderOf(token);
-    if (!account) return undefined;
+    if (!account) return { ok: false, used: this.wasUsed(token) };
     const entry = this.created.get(account.email.toLowerCase())!;
-    entry.account.passwordHash = await hashPassword(password);
+    const spent = { hash: entry.setPasswordTokenHash, expires: entry.setPasswordExpires };
     entry.setPasswordTokenHash = undefined;
     entry.setPasswordExpires = undefined;
-    await this.save();
-    return entry.account;
+    entry.usedTokenHash = spent.hash;
+    try {
+      entry.account.passwordHash = await hashPassword(password);
+      await this.save();
+    } catch (err) {
+      // not set: the link works again
+      entry.account.passwordHash = "";
+      entry.setPasswordTokenHash = spent.hash;
+      entry.setPasswordExpires = spent.expires;
+      entry.usedTokenHash = undefined;
+      throw err;
+    }
+    return { ok: true, account: entry.account };
   }
 
   private save(): Promise<void> {

@@ -38,7 +38,7 @@ describe("a new profile through signup", () => {
       expect((await setPassword("long enough", "different")).status).toBe(400);
       expect((await setPassword("a good password")).status).toBe(200);
       // the link works once
-      expect((await setPassword("another password")).status).toBe(404);
+      expect((await setPassword("another password")).status).toBe(410);
 
       const { access_token } = await signIn(cloud, ann.email, "a good password");
       const catalogue = await (
@@ -82,6 +82,7 @@ describe("a new profile through signup", () => {
     ],
     ["a two-letter name", { firstName: "Al" }, 400, "Please enter your first name."],
     ["a name with an at sign", { lastName: "Lee@" }, 400, "Please enter your last name."],
+    ["a name with a line break", { firstName: "Ann\r\nBcc" }, 400, "Please enter your first name."],
     ["a bad address", { email: "ann@example.c" }, 400, "Please enter a valid email address."],
   ])(
     "refuses %s with the service's reason, making nothing",

@@ -61,10 +61,19 @@ function text(body: Record<string, unknown>, key: string): string {
   return v.trim();
 }
 
+const LINK_USED_PAGE = page(
+  "Link used",
+  '<h1>This link was used already</h1><p class="lead">The password of this Orvane Profile is set. Go back to Orvane Software Center and sign in with your email address and password.</p>',
+);
+
 const LINK_EXPIRED_PAGE = page(
   "Link expired",
   '<h1>This link no longer works</h1><p class="lead">It was used already or is older than 24 hours.</p>',
 );
+
+function deadLinkPage(cloud: Cloud, token: string): string {
+  return cloud.accounts.wasUsed(token) ? LINK_USED_PAGE : LINK_EXPIRED_PAGE;
+}
 
 function setPasswordPage(token: string, error?: string): string {
   return page(
@@ -81,6 +90,37 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ""}
 <div class="actions"><span></span><button type="submit">Set password</button></div>
 </form>`,
   );
+}
+
+/**
+ * Makes the profile and registers the serial given with it. A serial that cannot be registered is
+ * refused before the profile is made, so the user can mend it; run per serial, so that of two
+ * signups with one free serial only the first passes the check.
+ */
+async function signUp(
+  cloud: Cloud,
+  details: { email: string; firstName: string; lastName: string },
+  serial: string,
+) {
+  if (serial) {
+    if (!cloud.registrations.productOf(serial))
+      throw new HttpError(404, "unknown_serial", "This serial number is not known.");
+    if (cloud.registrations.ownerOf(serial))
+      throw new HttpError(
+        409,
+        "registered_elsewhere",
+        "This product is already registered to another profile.",
+      );
+  }
+  const made = await cloud.accounts.create(details);
+  if (!made.ok) throw new HttpError(made.status, made.code, made.message);
+  let registered: string | undefined;
+  if (serial) {
+    const r = await cloud.registrations.register(made.account.email, serial);
+    if (r.ok) registered = r.name;
+    else cloud.log("signup serial not registered", { code: r.code });
+  }
+  return { made, registered };
 }
 
 /**
@@ -102,25 +142,11 @@ export function registerCustomers(router: Router, cloud: Cloud): void {
       throw new HttpError(400, "invalid_last_name", "Please enter your last name.");
     if (!isValidEmail(email))
       throw new HttpError(400, "invalid_email", "Please enter a valid email address.");
-    // a serial that cannot be registered is refused before the profile is made, so the user can mend it
-    if (serial) {
-      if (!cloud.registrations.productOf(serial))
-        throw new HttpError(404, "unknown_serial", "This serial number is not known.");
-      if (cloud.registrations.ownerOf(serial))
-        throw new HttpError(
-          409,
-          "registered_elsewhere",
-          "This product is already registered to another profile.",
-        );
-    }
-    const made = await cloud.accounts.create({ email, firstName, lastName });
-    if (!made.ok) throw new HttpError(made.status, made.code, made.message);
-    let registered: string | undefined;
-    if (serial) {
-      const r = await cloud.registrations.register(made.account.email, serial);
-      if (r.ok) registered = r.name;
-      else cloud.log("signup serial not registered", { code: r.code });
-    }
+    const { made, registered } = await (serial
+      ? cloud.registrations.exclusive(serial, () =>
+          signUp(cloud, { email, firstName, lastName }, serial),
+        )
+      : signUp(cloud, { email, firstName, lastName }, ""));
     const link = `${cloud.baseUrl}/account/set-password?token=${made.setPasswordToken}`;
     await sendMail(cloud, {
       to: made.account.email,
@@ -135,7 +161,12 @@ export function registerCustomers(router: Router, cloud: Cloud): void {
   router.add("GET", "/account/set-password", (ctx) => {
     const token = ctx.query.get("token") ?? "";
     if (!cloud.accounts.holderOf(token))
-      return sendHtml(ctx.res, 404, LINK_EXPIRED_PAGE, PAGE_HEADERS);
+      return sendHtml(
+        ctx.res,
+        cloud.accounts.wasUsed(token) ? 410 : 404,
+        deadLinkPage(cloud, token),
+        PAGE_HEADERS,
+      );
     sendHtml(ctx.res, 200, setPasswordPage(token), PAGE_HEADERS);
   });
 
@@ -144,7 +175,12 @@ export function registerCustomers(router: Router, cloud: Cloud): void {
     const token = form.get("token") ?? "";
     const password = form.get("password") ?? "";
     if (!cloud.accounts.holderOf(token))
-      return sendHtml(ctx.res, 404, LINK_EXPIRED_PAGE, PAGE_HEADERS);
+      return sendHtml(
+        ctx.res,
+        cloud.accounts.wasUsed(token) ? 410 : 404,
+        deadLinkPage(cloud, token),
+        PAGE_HEADERS,
+      );
     const problem =
       password.length < MIN_PASSWORD
         ? `The password needs at least ${MIN_PASSWORD} characters.`
@@ -154,7 +190,10 @@ export function registerCustomers(router: Router, cloud: Cloud): void {
             ? "The two passwords differ."
             : undefined;
     if (problem) return sendHtml(ctx.res, 400, setPasswordPage(token, problem), PAGE_HEADERS);
-    await cloud.accounts.setPassword(token, password);
+    const set = await cloud.accounts.setPassword(token, password);
+    // another post with this link got there first
+    if (!set.ok)
+      return sendHtml(ctx.res, set.used ? 410 : 404, deadLinkPage(cloud, token), PAGE_HEADERS);
     cloud.log("password set");
     sendHtml(
       ctx.res,

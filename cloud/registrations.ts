@@ -34,6 +34,7 @@ export class RegistrationStore {
   private readonly fixtureOwner = new Map<string, string>();
   private registrations: Registration[] = [];
   private writing: Promise<void> = Promise.resolve();
+  private readonly busySerials = new Map<string, Promise<unknown>>();
 
   constructor(
     dataDir: string,
@@ -77,6 +78,22 @@ export class RegistrationStore {
   forAccount(email: string): Registration[] {
     const e = email.toLowerCase();
     return this.registrations.filter((r) => r.email === e);
+  }
+
+  /**
+   * Runs `step` alone for this serial: a check of who holds it and the registration that follows
+   * are one step, so two requests for one free serial cannot both pass the check.
+   */
+  exclusive<T>(rawSerial: string, step: () => Promise<T>): Promise<T> {
+    const serial = normaliseSerial(rawSerial);
+    const before = this.busySerials.get(serial) ?? Promise.resolve();
+    const mine = before.catch(() => undefined).then(step);
+    const tail = mine.catch(() => undefined);
+    this.busySerials.set(serial, tail);
+    void tail.then(() => {
+      if (this.busySerials.get(serial) === tail) this.busySerials.delete(serial);
+    });
+    return mine;
   }
 
   /** Registers the product of `serial` to the account; refusals carry the service's text. */
@@ -173,7 +190,10 @@ export function registerRegistrations(router: Router, cloud: Cloud): void {
     const body = (await readJson(ctx.req, 16 * 1024)) as { serial?: unknown } | null;
     if (typeof body?.serial !== "string")
       throw new HttpError(400, "invalid_request", "serial must be a text.");
-    const result = await cloud.registrations.register(account.email, body.serial);
+    const serial = body.serial;
+    const result = await cloud.registrations.exclusive(serial, () =>
+      cloud.registrations.register(account.email, serial),
+    );
     if (!result.ok) throw new HttpError(result.status, result.code, result.message);
     const r = result.registration;
     sendJson(ctx.res, result.alreadyYours ? 200 : 201, {

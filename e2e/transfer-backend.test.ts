@@ -82,7 +82,7 @@ describe("transfers over the wire", () => {
     };
     expect(space.bytes).toBeGreaterThan(40_000_000);
     // a product with no installer downloaded has no size yet
-    expect(await player.call("products.getRequiredExpansionSpace", "MIXR1")).toEqual({
+    expect(await player.call("products.getRequiredExpansionSpace", "MIDSOUL-SA")).toEqual({
       error: expect.stringMatching(/^Download .+ before transferring it\.$/),
     });
 
@@ -94,7 +94,9 @@ describe("transfers over the wire", () => {
       volumeName: "X",
     });
     await until(() => (toastTitles(player, from).length ? true : undefined), "the refusal");
-    expect(toastTitles(player, from)[0]).toMatch(/^Failed to transfer .* to X \| X was removed/);
+    expect(toastTitles(player, from)[0]).toMatch(
+      /^Failed to transfer .* to X \| X is not one of the drives this app lists/,
+    );
     expect(await fs.readdir(elsewhere)).toEqual([]);
 
     // the demo drive is paced like a stick, so the pushes can be timed

@@ -37,12 +37,30 @@ describe("auth.createCustomer in the backend", () => {
     });
   });
 
-  it("a service out of reach gives no text for the user, the cause for the record", async () => {
-    const fetchImpl = vi.fn(async () => {
-      throw new Error("connect ECONNREFUSED");
-    });
-    expect(
-      await createCustomer(form, { servicesUrl: "http://svc", log: silentLogger(), fetchImpl }),
-    ).toEqual({ success: false, errorDetail: "connect ECONNREFUSED" });
-  });
+  const texts = (f: string) => `text of ${f}`;
+  it.each([
+    ["out of reach", () => Promise.reject(new TypeError("fetch failed")), "unreachable"],
+    [
+      "too slow",
+      () => Promise.reject(Object.assign(new Error("timed out"), { name: "TimeoutError" })),
+      "timeout",
+    ],
+    ["401", () => answer(401, { error: "unauthorized" })(), "refused"],
+    ["404 of a missing address", () => answer(404, { error: "not_found" })(), "unavailable"],
+    ["429", () => Promise.resolve(new Response("slow down", { status: 429 })), "busy"],
+    ["500", () => answer(500, { error: "test_failure", error_description: "x" })(), "server"],
+  ])(
+    "a service %s gives the text of its cause, the cause for the record",
+    async (_c, impl, cause) => {
+      const fetchImpl = vi.fn(impl) as unknown as typeof fetch;
+      const r = await createCustomer(form, {
+        servicesUrl: "http://svc",
+        log: silentLogger(),
+        fetchImpl,
+        failureText: texts,
+      });
+      expect(r).toMatchObject({ success: false, errorMessage: `text of ${cause}` });
+      expect(r.errorDetail).toBeTruthy();
+    },
+  );
 });

@@ -2,6 +2,28 @@ import type { SignupForm } from "../../../bridge/records";
 import { filterName, validateSignup } from "../../../bridge/signup-rules";
 import type { Logger } from "../../foundation/logging/logging";
 
+/** Why the account service did not make the profile, when it gave no reason of its own. */
+export type SignupFailure =
+  "unreachable" | "timeout" | "refused" | "unavailable" | "busy" | "server";
+
+/** The refusals the account service words itself: its text names what to mend. */
+const SERVICE_REASONS = new Set([
+  "invalid_request",
+  "invalid_first_name",
+  "invalid_last_name",
+  "invalid_email",
+  "email_taken",
+  "unknown_serial",
+  "registered_elsewhere",
+]);
+
+function failureOf(status: number): SignupFailure {
+  if (status === 401 || status === 403) return "refused";
+  if (status === 404 || status === 405 || status === 410) return "unavailable";
+  if (status === 429) return "busy";
+  return "server";
+}
+
 export interface CreateCustomerAnswer {
   success: boolean;
   errorMessage?: string;
@@ -19,6 +41,8 @@ export async function createCustomer(
     log: Logger;
     /** the answer's text for details the form should not have let through */
     invalidText?: string;
+    /** the answer's text for each failure the service did not word itself */
+    failureText?: (failure: SignupFailure) => string;
     fetchImpl?: typeof fetch;
   },
 ): Promise<CreateCustomerAnswer> {
@@ -54,17 +78,32 @@ export async function createCustomer(
       error?: unknown;
       error_description?: unknown;
     };
+    const code = typeof body.error === "string" ? body.error : undefined;
     const message = body.error_description;
+    if (code && SERVICE_REASONS.has(code) && typeof message === "string" && message)
+      return { success: false, errorMessage: message, errorDetail: code };
+    const failure = failureOf(res.status);
     return {
       success: false,
-      ...(typeof message === "string" && message ? { errorMessage: message } : {}),
-      errorDetail: typeof body.error === "string" ? body.error : `status ${res.status}`,
+      ...textOf(deps.failureText, failure),
+      errorDetail: code ? `${code} (status ${res.status})` : `status ${res.status}`,
     };
   } catch (err) {
-    deps.log.warn(
-      { err: err instanceof Error ? err.message : String(err) },
-      "customer creation failed",
-    );
-    return { success: false, errorDetail: err instanceof Error ? err.message : String(err) };
+    const detail = err instanceof Error ? err.message : String(err);
+    deps.log.warn({ err: detail }, "customer creation failed");
+    const timedOut = (err as Error | undefined)?.name === "TimeoutError";
+    return {
+      success: false,
+      ...textOf(deps.failureText, timedOut ? "timeout" : "unreachable"),
+      errorDetail: detail,
+    };
   }
+}
+
+function textOf(
+  failureText: ((failure: SignupFailure) => string) | undefined,
+  failure: SignupFailure,
+): { errorMessage?: string } {
+  const text = failureText?.(failure);
+  return text ? { errorMessage: text } : {};
 }

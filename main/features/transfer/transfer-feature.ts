@@ -50,6 +50,11 @@ const FAILURE_TEXT: Record<TransferFailure, LocaleKey> = {
   verify: "EXPANSION_TRANSFER:ERROR:VERIFY",
   damaged: "EXPANSION_TRANSFER:ERROR:DAMAGED",
   exists: "EXPANSION_TRANSFER:ERROR:EXISTS",
+  link: "EXPANSION_TRANSFER:ERROR:LINK",
+  foreign: "EXPANSION_TRANSFER:ERROR:FOREIGN_FILES",
+  notListed: "EXPANSION_TRANSFER:ERROR:NOT_LISTED",
+  unknownProduct: "EXPANSION_TRANSFER:ERROR:UNKNOWN_PRODUCT",
+  notStandalone: "EXPANSION_TRANSFER:ERROR:NOT_STANDALONE",
   notDownloaded: "EXPANSION_TRANSFER:ERROR:NOT_DOWNLOADED",
   other: "EXPANSION_TRANSFER:ERROR:GENERIC",
 };
@@ -73,10 +78,26 @@ export function createTransferFeature(d: TransferFeatureDeps) {
     platform: d.platformVolumes,
   });
 
-  const transfers = new TransferManager({
+  // each scan also sweeps what killed transfers left on the drives it lists
+  const scan = async () => {
+    const found = await volumes.scan();
+    await transfers
+      .sweepDrives(found.volumes.map((v) => v.mount))
+      .catch((err) => d.log.warn({ err: String(err) }, "left-over transfer folders not swept"));
+    return found;
+  };
+
+  const transfers: TransferManager = new TransferManager({
     fs: d.fs,
     log: d.log,
-    volumes: async () => (await volumes.scan()).volumes,
+    volumes: async () => (await scan()).volumes,
+    wasListed: (mount) => volumes.wasListed(mount),
+    nameOf: (sku) => record(sku)?.name,
+    whyNoSource: (sku) => {
+      const s = record(sku);
+      if (!s) return "unknownProduct";
+      return s.isStandalone && s.directDownload?.url ? "notDownloaded" : "notStandalone";
+    },
     source: (sku) => {
       const s = record(sku);
       const done = d.completedOf(sku);
@@ -101,20 +122,20 @@ export function createTransferFeature(d: TransferFeatureDeps) {
         values,
       );
     },
-    onFailed: (job, reason) =>
+    onFailed: (job, reason, folder) =>
       d.toast("EXPANSION_TRANSFER:ERROR:TITLE", FAILURE_TEXT[reason], {
         productName: job.name,
         volumeName: job.volumeName,
-        folder: path.join(EXPANSIONS_FOLDER, path.basename(job.target)),
+        folder: folder ?? path.join(EXPANSIONS_FOLDER, path.basename(job.target)),
       }),
   });
 
   const handlers = {
     "system.getStorageVolumes": async () => {
-      const scan = await volumes.scan();
+      const found = await scan();
       return {
-        volumes: scan.volumes.map(({ mount, label, available }) => ({ mount, label, available })),
-        ...(scan.failed ? { errorMessage: d.translate("EXPANSION_TRANSFER:ERROR:SCAN") } : {}),
+        volumes: found.volumes.map(({ mount, label, available }) => ({ mount, label, available })),
+        ...(found.failed ? { errorMessage: d.translate("EXPANSION_TRANSFER:ERROR:SCAN") } : {}),
       };
     },
     "products.getRequiredExpansionSpace": async (sku: string) => {
@@ -141,12 +162,21 @@ export function createTransferFeature(d: TransferFeatureDeps) {
     },
   };
 
+  // the drives are swept once at start, before anyone asks for them
+  const startSweep = scan().then(
+    () => undefined,
+    (err) => d.log.warn({ err: String(err) }, "the drives could not be swept at start"),
+  );
+
   return {
     handlers,
     transfers,
     volumes,
     flagsOf: (sku: string) => transfers.flagsOf(sku),
     isBusy: () => transfers.isBusy(),
-    dispose: () => transfers.dispose(),
+    dispose: async () => {
+      await startSweep;
+      await transfers.dispose();
+    },
   };
 }

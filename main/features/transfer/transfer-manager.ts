@@ -14,6 +14,19 @@ import {
 import { ExtractError } from "../install/extract";
 import type { Volume } from "../volumes/volumes";
 import { type OpenArchive, openArchive } from "./archive-entries";
+import {
+  DONE_MARK,
+  entryAt,
+  firstLink,
+  holdsOnlyOurs,
+  makeFolders,
+  readDoneMark,
+  STAGING_MARK,
+  sweepLeftovers,
+  syncFolder,
+} from "./drive-folders";
+
+export { DONE_MARK } from "./drive-folders";
 
 /** The downloaded standalone installer of a product. */
 export interface TransferSource {
@@ -33,10 +46,26 @@ export interface TransferRequest {
 
 /** Why a transfer failed; each has its own text for the user. */
 export type TransferFailure =
-  "space" | "removed" | "readOnly" | "verify" | "damaged" | "exists" | "notDownloaded" | "other";
+  | "space"
+  | "removed"
+  | "notListed"
+  | "readOnly"
+  | "verify"
+  | "damaged"
+  | "exists"
+  | "link"
+  | "foreign"
+  | "notDownloaded"
+  | "unknownProduct"
+  | "notStandalone"
+  | "other";
 
 export class TransferError extends Error {
-  constructor(readonly reason: TransferFailure) {
+  constructor(
+    readonly reason: TransferFailure,
+    /** the folder under the mount that the reason is about */
+    readonly folder?: string,
+  ) {
     super(`transfer failed (${reason})`);
   }
 }
@@ -54,6 +83,12 @@ export interface TransferManagerDeps {
   fs: FileSystemAdapter;
   log: Logger;
   source(sku: string): TransferSource | undefined;
+  /** The product's name, for a product without a source. */
+  nameOf?(sku: string): string | undefined;
+  /** Why a product has no source: unknown, not a standalone expansion, or not downloaded. */
+  whyNoSource?(sku: string): TransferFailure;
+  /** Whether a mount was ever listed: one that was and is gone now was removed. */
+  wasListed?(mount: string): boolean;
   /** The drives listed right now; only a listed mount is written to. */
   volumes(): Promise<Volume[]>;
   /** the flags of this SKU changed */
@@ -61,16 +96,12 @@ export interface TransferManagerDeps {
   /** progress in percent, at most once per interval */
   onProgress(url: string, progress: number | undefined): void;
   onCompleted(job: TransferJobInfo): void;
-  onFailed(job: TransferJobInfo, reason: TransferFailure): void;
+  onFailed(job: TransferJobInfo, reason: TransferFailure, folder?: string): void;
   pushIntervalMs?: number;
 }
 
 /** The folder on a drive that expansions are copied into. */
 export const EXPANSIONS_FOLDER = "Orvane Expansions";
-/** Written last into a finished copy: a folder without it was not completed by this app. */
-export const DONE_MARK = ".orvane-transfer.json";
-/** Written first into a staging folder, so that only our own leftovers are ever swept. */
-const STAGING_MARK = ".orvane-transfer-staging";
 const PUSH_INTERVAL_MS = 250;
 // reading a file back is far faster than writing it to a stick: it takes a small share of the bar
 const WRITE_SHARE = 0.95;
@@ -106,29 +137,6 @@ interface Job {
 
 const REMOVED_CODES = ["EIO", "ENODEV", "ENXIO", "ESTALE", "ENOTCONN", "ENOMEDIUM", "EBADF"];
 
-/** Makes the folders of `rel` inside `root` one by one, so nothing is made once `root` is gone. */
-async function makeFolders(root: string, rel: string): Promise<void> {
-  if (rel === "." || rel === "") return;
-  let at = root;
-  for (const part of rel.split("/")) {
-    at = path.join(at, part);
-    await fs.mkdir(at).catch((e) => {
-      if (errorCode(e) !== "EEXIST") throw e;
-    });
-  }
-}
-
-/** Flushes a folder's entries (the rename) to the drive; Windows cannot open folders for it. */
-async function syncFolder(dir: string): Promise<void> {
-  if (process.platform === "win32") return;
-  const h = await fs.open(dir, "r").catch(() => undefined);
-  if (!h) return;
-  await h
-    .sync()
-    .catch(() => {})
-    .finally(() => h.close().catch(() => {}));
-}
-
 function isAbort(err: unknown): boolean {
   return (err as Error | undefined)?.name === "AbortError";
 }
@@ -154,7 +162,7 @@ export class TransferManager {
   /** The space the product's files take on a drive. */
   async requiredSpace(sku: string): Promise<number> {
     const source = this.d.source(sku);
-    if (!source) throw new TransferError("notDownloaded");
+    if (!source) throw new TransferError(this.d.whyNoSource?.(sku) ?? "notDownloaded");
     let archive: OpenArchive;
     try {
       archive = await openArchive(source.file);
@@ -172,13 +180,15 @@ export class TransferManager {
     const source = this.d.source(req.sku);
     const info: TransferJobInfo = {
       sku: req.sku,
-      name: source?.name ?? req.sku,
+      name: source?.name ?? this.d.nameOf?.(req.sku) ?? req.sku,
       volumeName: req.volumeName,
       mount: req.mount,
       target: path.join(req.mount, EXPANSIONS_FOLDER, safeName(req.sku)),
     };
     if (!source) {
-      this.d.onFailed(info, "notDownloaded");
+      const reason = this.d.whyNoSource?.(req.sku) ?? "notDownloaded";
+      this.d.log.warn({ sku: req.sku, reason }, "transfer refused");
+      this.d.onFailed(info, reason);
       return Promise.resolve("failed");
     }
     const job: Job = {
@@ -256,13 +266,20 @@ export class TransferManager {
     let archive: OpenArchive | undefined;
     try {
       const volume = (await this.d.volumes()).find((v) => v.mount === mount);
-      if (!volume) throw new TransferError("removed");
+      if (!volume)
+        throw new TransferError(this.d.wasListed?.(mount) === false ? "notListed" : "removed");
       archive = await openArchive(job.source.file);
       if (archive.totalBytes > volume.available) throw new TransferError("space");
       signal.throwIfAborted();
 
-      const existing = await fs.stat(job.info.target).catch(() => undefined);
-      if (existing && !(await this.isOurs(job.info.target))) throw new TransferError("exists");
+      const link = await firstLink(mount, [EXPANSIONS_FOLDER, path.basename(job.info.target)]);
+      if (link) throw new TransferError("link", link);
+      const existing = await entryAt(job.info.target);
+      if (existing !== "missing" && !(await readDoneMark(job.info.target)))
+        throw new TransferError("exists");
+      const archiveFiles = archive.files.map((f) => f.name);
+      if (existing !== "missing" && !(await holdsOnlyOurs(job.info.target, archiveFiles)))
+        throw new TransferError("foreign");
       // never recursive from the mount: a drive pulled out must not come back as a plain folder
       parentMade = await fs.mkdir(parent).then(
         () => true,
@@ -271,8 +288,15 @@ export class TransferManager {
           return false;
         },
       );
+      // made between the look and the mkdir: still a link, still refused
+      if ((await entryAt(parent)) === "link") throw new TransferError("link", EXPANSIONS_FOLDER);
       await this.d.fs.ensureWritableDir(parent);
-      await this.sweep(parent, sku);
+      // this product's leftovers go (its staging is not made yet); other running transfers' stay
+      await sweepLeftovers(
+        parent,
+        this.d.fs,
+        (name) => name !== safeName(sku) && this.isRunning(name),
+      );
       await fs.mkdir(staging);
       stagingMade = true;
       await this.d.fs.writeFileAtomic(path.join(staging, STAGING_MARK), "");
@@ -288,7 +312,7 @@ export class TransferManager {
       job.state = { kind: "committing" };
       await this.d.fs.writeFileAtomic(
         path.join(staging, DONE_MARK),
-        `${JSON.stringify({ sku, transferredAt: new Date().toISOString() })}\n`,
+        `${JSON.stringify({ sku, transferredAt: new Date().toISOString(), files: archiveFiles })}\n`,
       );
       await this.d.fs.remove(path.join(staging, STAGING_MARK));
       await this.commit(staging, job.info.target);
@@ -316,7 +340,7 @@ export class TransferManager {
         return "cancelled";
       }
       this.d.log.warn({ sku, reason, err: String(err) }, "transfer failed");
-      this.d.onFailed(job.info, reason);
+      this.d.onFailed(job.info, reason, err instanceof TransferError ? err.folder : undefined);
       return "failed";
     }
   }
@@ -345,8 +369,14 @@ export class TransferManager {
     for (const file of archive.files) {
       signal.throwIfAborted();
       const dest = path.join(staging, file.name);
-      await makeFolders(staging, path.dirname(file.name));
-      const out = await this.d.fs.openAppend(dest, true);
+      await makeFolders(
+        staging,
+        path.dirname(file.name),
+        (at) => new TransferError("link", path.relative(job.info.mount, at)),
+      );
+      if ((await entryAt(dest)) !== "missing")
+        throw new TransferError("link", path.relative(job.info.mount, dest));
+      const out = await this.d.fs.openAppend(dest, true, { noFollow: true });
       let crc = 0;
       let closed = false;
       const pending: Buffer[] = [];
@@ -402,8 +432,7 @@ export class TransferManager {
 
   /** Puts the finished copy in place; an earlier copy made by this app is replaced. */
   private async commit(staging: string, target: string): Promise<void> {
-    const old = await fs.stat(target).catch(() => undefined);
-    if (!old) {
+    if ((await entryAt(target)) === "missing") {
       await this.d.fs.rename(staging, target);
       return;
     }
@@ -418,39 +447,26 @@ export class TransferManager {
     await this.d.fs.remove(aside).catch(() => {});
   }
 
-  private async isOurs(dir: string): Promise<boolean> {
-    return fs
-      .stat(path.join(dir, DONE_MARK))
-      .then((s) => s.isFile())
-      .catch(() => false);
+  private isRunning(productFolder: string): boolean {
+    for (const sku of this.jobs.keys()) if (safeName(sku) === productFolder) return true;
+    return false;
   }
 
-  /**
-   * Folders that a killed transfer of this product left behind (only ours, by name and mark):
-   * staging folders, and an earlier copy set aside by a replace that never finished.
-   */
-  private async sweep(parent: string, sku: string): Promise<void> {
-    const pattern = new RegExp(
-      `^\\.${safeName(sku).replace(/[.]/g, "\\.")}\\.(?:partial|old)-[0-9a-f]{8}$`,
-    );
-    const names = await fs.readdir(parent).catch(() => [] as string[]);
-    const has = (file: string) =>
-      fs.stat(file).then(
-        () => true,
-        () => false,
+  /** Sweeps the leftovers of killed transfers from the drives' expansions folders. */
+  async sweepDrives(mounts: string[]): Promise<void> {
+    for (const mount of mounts) {
+      if ((await firstLink(mount, [EXPANSIONS_FOLDER])) !== undefined) continue;
+      const swept = await sweepLeftovers(path.join(mount, EXPANSIONS_FOLDER), this.d.fs, (n) =>
+        this.isRunning(n),
       );
-    for (const name of names) {
-      if (!pattern.test(name)) continue;
-      const dir = path.join(parent, name);
-      const marked =
-        (await has(path.join(dir, STAGING_MARK))) || (await has(path.join(dir, DONE_MARK)));
-      if (marked) await this.d.fs.remove(dir).catch(() => {});
+      if (swept.length) this.d.log.info({ mount, swept }, "left-over transfer folders removed");
     }
   }
 
   private classify(err: unknown): TransferError {
     if (err instanceof TransferError) return err;
     if (err instanceof ExtractError) return new TransferError("damaged");
+    if (errorCode(err) === "ELOOP") return new TransferError("link");
     if (isNoSpaceError(err)) return new TransferError("space");
     if (isPermissionError(err)) return new TransferError("readOnly");
     if (REMOVED_CODES.includes(errorCode(err) ?? "")) return new TransferError("removed");

@@ -39,15 +39,26 @@ export function parseVolumeFolders(value: string | undefined): string[] | undefi
 /** The drives a transfer can go to; scans that overlap share one answer. */
 export class VolumeService {
   private running: Promise<VolumeScan> | undefined;
+  private readonly everListed = new Set<string>();
 
   constructor(private readonly d: VolumeServiceDeps) {}
 
   scan(): Promise<VolumeScan> {
     if (!this.running)
-      this.running = this.scanOnce().finally(() => {
-        this.running = undefined;
-      });
+      this.running = this.scanOnce()
+        .then((scan) => {
+          for (const v of scan.volumes) this.everListed.add(v.mount);
+          return scan;
+        })
+        .finally(() => {
+          this.running = undefined;
+        });
     return this.running;
+  }
+
+  /** Whether a scan since start listed this mount (one gone now was unplugged, not made up). */
+  wasListed(mount: string): boolean {
+    return this.everListed.has(mount);
   }
 
   private async folderVolume(dir: string, label: string): Promise<Volume | undefined> {

@@ -20,8 +20,11 @@ export interface FileSystemAdapter {
   freeBytes(dir: string): Promise<number>;
   /** Size in bytes of the volume holding `dir`. */
   totalBytes(dir: string): Promise<number>;
-  /** Opens `file` for writing at its end (`truncate`: from empty). */
-  openAppend(file: string, truncate: boolean): Promise<AppendFile>;
+  /**
+   * Opens `file` for writing at its end (`truncate`: from empty); `noFollow`: a link in its place
+   * is refused (ELOOP) where the platform can tell, rather than written through.
+   */
+  openAppend(file: string, truncate: boolean, opts?: { noFollow?: boolean }): Promise<AppendFile>;
   /** Makes the folder and any missing parents. */
   mkdir(dir: string): Promise<void>;
   /** Creates a new file for writing; rejects with EEXIST when one is there. */
@@ -66,8 +69,15 @@ export const nodeFileSystem: FileSystemAdapter = {
     const st = await fs.statfs(dir);
     return Number(st.blocks) * Number(st.bsize);
   },
-  async openAppend(file, truncate) {
-    return handleFile(await fs.open(file, truncate ? "w" : "a"));
+  async openAppend(file, truncate, opts) {
+    if (!opts?.noFollow) return handleFile(await fs.open(file, truncate ? "w" : "a"));
+    const flags =
+      constants.O_WRONLY |
+      constants.O_CREAT |
+      (truncate ? constants.O_TRUNC : constants.O_APPEND) |
+      // absent on Windows, where the lstat before the open is the check
+      (constants.O_NOFOLLOW ?? 0);
+    return handleFile(await fs.open(file, flags, 0o666));
   },
   async mkdir(dir) {
     await fs.mkdir(dir, { recursive: true });
@@ -129,9 +139,9 @@ export function withFaults(
       check("ensureWritableDir", dir);
       await base.ensureWritableDir(dir);
     },
-    async openAppend(file, truncate) {
+    async openAppend(file, truncate, opts) {
       check("openAppend", file);
-      return wrapFile(await base.openAppend(file, truncate), file);
+      return wrapFile(await base.openAppend(file, truncate, opts), file);
     },
     async mkdir(dir) {
       check("mkdir", dir);
