@@ -64,6 +64,11 @@ const nodeTargets = [
     out: "dist/tools/package.js",
     inputs: ["scripts/release", "main", "cloud", ...shared],
   },
+  {
+    entry: "scripts/installers/cli.ts",
+    out: "dist/tools/dist.js",
+    inputs: ["scripts/installers", "scripts/release", "main", "lib", ...shared],
+  },
 ];
 for (const t of nodeTargets) {
   if (!existsSync(path.join(root, t.entry)) || !stale(t.out, t.inputs)) continue;

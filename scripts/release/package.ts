@@ -34,6 +34,10 @@ export interface PackageOptions {
 // native add-ons cannot be bundled: they travel beside the backend, when this checkout has them
 const NATIVE_PACKAGES = ["usb", "@node-usb"];
 
+// the sources the app is bundled from
+export const BACKEND_ENTRY = "main/index.ts";
+export const LAUNCHER_ENTRY = "main/host/launcher/index.ts";
+
 async function filesUnder(dir: string, prefix: string): Promise<ZipEntry[]> {
   const out: ZipEntry[] = [];
   const walk = async (d: string, rel: string) => {
@@ -48,64 +52,92 @@ async function filesUnder(dir: string, prefix: string): Promise<ZipEntry[]> {
   return out;
 }
 
+export interface AppTreeOptions {
+  root: string;
+  version: string;
+  /** where the tree goes: `dist/…` and `node_modules/<native>` under it */
+  dir: string;
+  /** the launcher too (an installed app starts it; a release package runs under one) */
+  launcher?: boolean;
+  failOnStart?: boolean;
+}
+
+// bundled CommonJS packages still call require()
+const REQUIRE_BANNER =
+  "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);";
+
 /**
- * A release package of the app as it runs for users: the backend bundled whole with what it
- * needs at run time, the built interface, and a manifest with the version. The interface is
- * built afresh so that it shows the package's version.
+ * The app as it runs for users: the backend bundled whole with what it needs at run time, the
+ * built interface, and the native add-ons beside them. The interface is built afresh so that it
+ * shows this version. Returns the files written, relative to `dir`.
  */
+export async function buildAppTree(o: AppTreeOptions): Promise<ZipEntry[]> {
+  const { build } = await import("esbuild");
+  const bundle = (entry: string, outfile: string) =>
+    build({
+      entryPoints: [path.join(o.root, entry)],
+      outfile,
+      bundle: true,
+      platform: "node",
+      target: "node20",
+      format: "esm",
+      external: [...NATIVE_PACKAGES, "bufferutil", "utf-8-validate"],
+      banner: { js: REQUIRE_BANNER },
+      logLevel: "warning",
+      define: { __APP_VERSION__: JSON.stringify(o.version) },
+    });
+  const mainOut = path.join(o.dir, "dist", "main", "index.js");
+  if (o.failOnStart) {
+    await fs.mkdir(path.dirname(mainOut), { recursive: true });
+    await fs.writeFile(
+      mainOut,
+      'process.stderr.write("this build cannot start\\n");\nprocess.exit(3);\n',
+    );
+  } else {
+    await bundle(BACKEND_ENTRY, mainOut);
+  }
+  if (o.launcher) await bundle(LAUNCHER_ENTRY, path.join(o.dir, "dist", "launcher", "index.js"));
+  const vite = await import("vite");
+  await vite.build({
+    configFile: path.join(o.root, "vite.config.ts"),
+    root: path.join(o.root, "renderer"),
+    logLevel: "warn",
+    define: { __APP_VERSION__: JSON.stringify(o.version) },
+    build: { outDir: path.join(o.dir, "dist", "renderer"), emptyOutDir: true },
+  });
+  for (const p of NATIVE_PACKAGES) {
+    const from = path.join(o.root, "node_modules", p);
+    const there = await fs.stat(from).then(
+      (s) => s.isDirectory(),
+      () => false,
+    );
+    if (there) await fs.cp(from, path.join(o.dir, "node_modules", p), { recursive: true });
+  }
+  const entries = await filesUnder(path.join(o.dir, "dist"), "dist");
+  for (const p of NATIVE_PACKAGES) {
+    const dir = path.join(o.dir, "node_modules", p);
+    if (
+      await fs.stat(dir).then(
+        () => true,
+        () => false,
+      )
+    )
+      entries.push(...(await filesUnder(dir, `node_modules/${p}`)));
+  }
+  return entries;
+}
+
+/** A release package: the app's tree and a manifest with the version, in one zip. */
 export async function buildReleasePackage(o: PackageOptions): Promise<BuiltPackage> {
   if (!VERSION_PATTERN.test(o.version)) throw new Error(`${o.version} is not a version (x.y.z)`);
   const work = await fs.mkdtemp(path.join(os.tmpdir(), "orvane-package-"));
   try {
-    const mainOut = path.join(work, "dist", "main", "index.js");
-    if (o.failOnStart) {
-      await fs.mkdir(path.dirname(mainOut), { recursive: true });
-      await fs.writeFile(
-        mainOut,
-        'process.stderr.write("this build cannot start\\n");\nprocess.exit(3);\n',
-      );
-    } else {
-      const { build } = await import("esbuild");
-      await build({
-        entryPoints: [path.join(o.root, "main", "index.ts")],
-        outfile: mainOut,
-        bundle: true,
-        platform: "node",
-        target: "node20",
-        format: "esm",
-        external: [...NATIVE_PACKAGES, "bufferutil", "utf-8-validate"],
-        // bundled CommonJS packages still call require()
-        banner: {
-          js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
-        },
-        logLevel: "warning",
-        define: { __APP_VERSION__: JSON.stringify(o.version) },
-      });
-    }
-    const vite = await import("vite");
-    await vite.build({
-      configFile: path.join(o.root, "vite.config.ts"),
-      root: path.join(o.root, "renderer"),
-      logLevel: "warn",
-      define: { __APP_VERSION__: JSON.stringify(o.version) },
-      build: { outDir: path.join(work, "dist", "renderer"), emptyOutDir: true },
+    const entries = await buildAppTree({
+      root: o.root,
+      version: o.version,
+      dir: work,
+      failOnStart: o.failOnStart,
     });
-
-    const entries = [
-      ...(await filesUnder(path.join(work, "dist"), "dist")),
-      ...(
-        await Promise.all(
-          NATIVE_PACKAGES.map(async (p) => {
-            const dir = path.join(o.root, "node_modules", p);
-            const there = await fs.stat(dir).then(
-              (s) => s.isDirectory(),
-              () => false,
-            );
-            return there ? filesUnder(dir, `node_modules/${p}`) : [];
-          }),
-        )
-      ).flat(),
-    ];
     const manifest: ReleaseManifest = {
       name: "orvane-software-center",
       version: o.version,
