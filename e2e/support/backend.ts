@@ -12,6 +12,10 @@ export interface BackendOptions {
   home?: string;
   env?: Record<string, string>;
   args?: string[];
+  /** the program to start instead of the checkout's backend (an installed app's command) */
+  command?: string;
+  /** where the backend keeps its data when `home` is not it (the platform's own folder) */
+  dataRoot?: string;
 }
 
 export interface RunningBackend {
@@ -33,9 +37,14 @@ export interface RunningBackend {
 export async function startBackend(opts: BackendOptions = {}): Promise<RunningBackend> {
   const home = opts.home ?? mkdtempSync(path.join(os.tmpdir(), "orvane-e2e-"));
   const browserLog = path.join(home, "browser-log.txt");
+  const dataRoot = opts.dataRoot ?? home;
   const child = spawn(
-    process.execPath,
-    [path.join(root, "dist/main/index.js"), "--no-window", ...(opts.args ?? [])],
+    opts.command ?? process.execPath,
+    [
+      ...(opts.command ? [] : [path.join(root, "dist/main/index.js")]),
+      "--no-window",
+      ...(opts.args ?? []),
+    ],
     {
       env: {
         ...process.env,
@@ -86,7 +95,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     openedUrls: () =>
       existsSync(browserLog) ? readFileSync(browserLog, "utf8").split("\n").filter(Boolean) : [],
     log: () => {
-      const f = path.join(home, "logs/backend.log");
+      const f = path.join(dataRoot, "logs/backend.log");
       return existsSync(f) ? readFileSync(f, "utf8") : "";
     },
     stop: async () => {
