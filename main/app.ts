@@ -57,6 +57,7 @@ import {
   withoutProxyFor,
 } from "./foundation/platform/proxy";
 import { PublishedState } from "./foundation/state/published-state";
+import { launcherProgram } from "./host/launcher/launcher-entry";
 
 declare const __APP_VERSION__: string;
 export const APP_VERSION = typeof __APP_VERSION__ === "string" ? __APP_VERSION__ : "0.1.0";
@@ -529,11 +530,8 @@ export async function startApp(
     state,
     dataRoot: config.dataRoot,
     dir: config.shortcutsDir ?? defaultShortcutsDir(),
-    // this same program, on this data root, so that a running app receives the link
-    launcher: {
-      command: process.execPath,
-      args: [path.resolve(process.argv[1] ?? "."), "--home", config.dataRoot],
-    },
+    // the launcher on this data root: a running app receives the link, else the newest version starts
+    launcher: launcherProgram(path.resolve(process.argv[1] ?? "."), config.dataRoot),
     log,
   });
   function refreshShortcuts(): void {

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { APP_VERSION, fileSystemFor, startApp } from "./app";
@@ -17,8 +17,12 @@ import { LocaleService } from "./foundation/locales/service";
 import { createLogger, flushLog } from "./foundation/logging/logging";
 import { installProcessGuards } from "./foundation/process-guards/process-guards";
 import { pruneOlderReleases } from "./host/launcher/launcher";
+import { launcherProgram } from "./host/launcher/launcher-entry";
 import { acquireInstanceLock } from "./host/single-instance";
 import { AppWindow, findBrowser } from "./host/window";
+
+/** SIGTERM, the window's close or a restart end the backend within this, whatever still runs. */
+const SHUTDOWN_DEADLINE_MS = 4000;
 
 async function main(): Promise<void> {
   let loaded: ReturnType<typeof loadConfig>;
@@ -71,22 +75,41 @@ async function main(): Promise<void> {
   }
 
   const app = await startApp(config, log, { launched: process.env[LAUNCHER_ENV] === "1" });
-  const shutdown = async (code = 0) => {
-    await app.close().catch(() => {});
-    await lock.release().catch(() => {});
-    await flushLog(log);
-    process.exit(code);
-  };
-  app.onQuit(() => void shutdown(0));
-  app.onRestart(() => void shutdown(RESTART_EXIT_CODE));
-  for (const sig of ["SIGINT", "SIGTERM"] as const) process.on(sig, () => void shutdown(0));
-
   let window: AppWindow | undefined;
+  let ending: Promise<void> | undefined;
+  // the window goes first, then the services; whatever does not answer in time is left behind
+  const shutdown = (code: number, why: string): Promise<void> => {
+    ending ??= (async () => {
+      log.info({ code, why }, "ending");
+      const deadline = setTimeout(() => {
+        log.warn({ code, why }, "the services did not stop in time; ending all the same");
+        void flushLog(log).finally(() => process.exit(code));
+        setTimeout(() => process.exit(code), 300).unref();
+      }, SHUTDOWN_DEADLINE_MS);
+      await Promise.all([
+        window?.close().catch(() => {}),
+        app
+          .close()
+          .catch((err) => log.warn({ err: String(err) }, "a service did not stop cleanly")),
+      ]);
+      await lock.release().catch(() => {});
+      clearTimeout(deadline);
+      await flushLog(log);
+      process.exit(code);
+    })();
+    return ending;
+  };
+  app.onQuit(() => void shutdown(0, "quit"));
+  app.onRestart(() => void shutdown(RESTART_EXIT_CODE, "restart into the applied update"));
+  for (const sig of ["SIGINT", "SIGTERM"] as const) process.on(sig, () => void shutdown(0, sig));
+
   if (!config.noWindow) {
     const browserPath = await findBrowser(config.browser);
     if (browserPath) {
       window = await AppWindow.launch({
-        url: app.bridge.appUrl,
+        // app mode on the bare address; the token goes over the pipe
+        url: `${app.bridge.origin}/`,
+        token: app.bridge.token,
         origin: app.bridge.origin,
         profileDir: path.join(config.dataRoot, "window-profile"),
         browserPath,
@@ -98,7 +121,7 @@ async function main(): Promise<void> {
           const { openExternal } = await import("./foundation/platform/opener");
           await openExternal(url, { browserCommand: config.browserCommand });
         },
-        onClosed: () => void shutdown(0),
+        onClosed: () => void shutdown(0, "the window closed"),
       });
     } else {
       log.warn("no Chromium-family browser found");
@@ -111,15 +134,12 @@ async function main(): Promise<void> {
   }
   for (const link of launchLinks(config.url, positional)) app.openLink(link, "launch");
   if (config.registerUrlScheme !== false) {
-    // a link starts the launcher beside this build when there is one, so updates still apply
-    const entry = fileURLToPath(import.meta.url);
-    const launcher = path.resolve(path.dirname(entry), "..", "launcher", "index.js");
+    // a link starts the launcher, so that it opens the newest verified version
+    const program = launcherProgram(fileURLToPath(import.meta.url), config.dataRoot);
     registerUrlScheme({
       platform: process.platform,
-      launcher: {
-        command: process.execPath,
-        args: [existsSync(launcher) ? launcher : entry, "--home", config.dataRoot],
-      },
+      launcher: { command: program.command, args: program.args },
+      installed: !program.checkout,
       log,
     }).catch((err) => log.warn({ err: String(err) }, "links not registered"));
   }

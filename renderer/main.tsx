@@ -2,6 +2,7 @@ import { createRoot } from "react-dom/client";
 import { fontsReady } from "../ui-kit";
 import { AppTree } from "./app/app-tree";
 import { BridgeClient } from "./bridge/client";
+import { windowToken } from "./bridge/window-token";
 // registers the about, settings, advanced settings and app shortcuts dialogs
 import "./components/dialog/settings";
 // registers the software and offer dialogs
@@ -16,13 +17,13 @@ const FONT_WAIT_MS = 3000;
 const element = document.getElementById("root");
 if (element) {
   const store = new RendererStore();
-  // a burst of frames is one batch of merges and one redraw
-  const bridge = new BridgeClient({
-    url: BridgeClient.urlFromLocation(window.location),
-    batch: store.batch,
-  });
   // the first text is drawn in its own face: the window shows only its dark ground until then
-  void fontsReady(FONT_WAIT_MS).then(() =>
-    createRoot(element).render(<AppTree bridge={bridge} store={store} />),
-  );
+  void Promise.all([windowToken(), fontsReady(FONT_WAIT_MS)]).then(([token]) => {
+    // a burst of frames is one batch of merges and one redraw
+    const bridge = new BridgeClient({
+      url: BridgeClient.urlFromLocation(window.location, token),
+      batch: store.batch,
+    });
+    createRoot(element).render(<AppTree bridge={bridge} store={store} />);
+  });
 }

@@ -64,9 +64,9 @@ export class BridgeClient implements Bridge {
     this.connect();
   }
 
-  /** The bridge address for this page: same host, token from the fragment. */
-  static urlFromLocation(loc: Location): string {
-    const token = new URLSearchParams(loc.hash.replace(/^#/, "")).get("token") ?? "";
+  /** The bridge address for this page: same host, the given token or the fragment's. */
+  static urlFromLocation(loc: Location, token?: string): string {
+    token ??= new URLSearchParams(loc.hash.replace(/^#/, "")).get("token") ?? "";
     const scheme = loc.protocol === "https:" ? "wss:" : "ws:";
     return `${scheme}//${loc.host}${BRIDGE_PATH}?token=${encodeURIComponent(token)}`;
   }

@@ -4,6 +4,13 @@ import os from "node:os";
 import path from "node:path";
 import type { Logger } from "../../foundation/logging/logging";
 import { desktopExecArg, desktopString, windowsArg } from "../app-shortcuts/shortcut-files";
+import {
+  desktopExecArgs,
+  type HandlerState,
+  handlerState,
+  mayRegister,
+  windowsCommandArgs,
+} from "./handler-policy";
 import { URL_SCHEME } from "./link-path";
 
 /** The program a link starts: this app on this data root; the link is appended as one argument. */
@@ -56,23 +63,90 @@ export interface SchemeRegistrationDeps {
   /** where desktop entries live; unset: `$XDG_DATA_HOME/applications` */
   applicationsDir?: string;
   run?: Run;
+  /** An installed app takes the links; a checkout run only when nobody holds them (handler-policy). */
+  installed: boolean;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Where the desktop looks for an entry of this name: the user's folder, then the system's. */
+async function findDesktopEntry(
+  name: string,
+  userDir: string,
+  env: NodeJS.ProcessEnv,
+): Promise<string | undefined> {
+  if (name.includes("/") || name.includes("\\")) return undefined;
+  const dirs = (env.XDG_DATA_DIRS || "/usr/local/share:/usr/share")
+    .split(":")
+    .filter(Boolean)
+    .map((d) => path.join(d, "applications"));
+  for (const dir of [userDir, ...dirs]) {
+    const text = await fs.readFile(path.join(dir, name), "utf8").catch(() => undefined);
+    if (text !== undefined) return text;
+  }
+  return undefined;
+}
+
+function execOf(entry: string): string[] | undefined {
+  const line = entry.split(/\r?\n/).find((l) => l.startsWith("Exec="));
+  return line ? desktopExecArgs(line.slice("Exec=".length)) : undefined;
+}
+
+async function linuxHandler(
+  d: SchemeRegistrationDeps,
+  dir: string,
+  exec: Run,
+  env: NodeJS.ProcessEnv,
+): Promise<HandlerState> {
+  const ours = [d.launcher.command, ...d.launcher.args];
+  const current = await exec("xdg-mime", ["query", "default", MIME]).catch(() => undefined);
+  const name = current?.stdout.trim() || undefined;
+  // our entry may be there without being the default: it still names an installation
+  const file =
+    name ??
+    (await fs.access(path.join(dir, DESKTOP_FILE)).then(
+      () => DESKTOP_FILE,
+      () => undefined,
+    ));
+  if (!file) return "none";
+  const entry = await findDesktopEntry(file, dir, env);
+  if (entry === undefined) return "gone";
+  const state = await handlerState(execOf(entry), ours, env);
+  // our entry, right, but not the default: a refresh sets it
+  return state === "this" && name !== DESKTOP_FILE ? "none" : state;
+}
+
+async function windowsHandler(
+  d: SchemeRegistrationDeps,
+  exec: Run,
+  env: NodeJS.ProcessEnv,
+): Promise<HandlerState> {
+  const key = `HKCU\\Software\\Classes\\${URL_SCHEME}\\shell\\open\\command`;
+  const out = await exec("reg", ["query", key, "/ve"]).catch(() => undefined);
+  const line = out?.stdout.split(/\r?\n/).find((l) => /REG_(?:EXPAND_)?SZ/.test(l));
+  const command = line?.replace(/^.*?REG_(?:EXPAND_)?SZ\s+/, "").trim();
+  if (!command) return "none";
+  return handlerState(windowsCommandArgs(command), [d.launcher.command, ...d.launcher.args], env);
 }
 
 /**
  * Registers `orvane:` links for this user, without administrator rights: a desktop entry with
  * its MIME default on Linux, the user's classes in the registry on Windows; on macOS the app
- * bundle's URL types do it. Only what differs is written again; a failure is logged, never fatal.
+ * bundle's URL types do it. A checkout run leaves a live handler of another installation alone
+ * (handler-policy). Only what differs is written again; a failure is logged, never fatal.
  */
-export async function registerUrlScheme(d: SchemeRegistrationDeps): Promise<void> {
+export async function registerUrlScheme(d: SchemeRegistrationDeps): Promise<HandlerState | "left"> {
   const exec = d.run ?? run;
+  const env = d.env ?? process.env;
   try {
     if (d.platform === "linux") {
       const dir =
         d.applicationsDir ??
-        path.join(
-          process.env.XDG_DATA_HOME || path.join(os.homedir(), ".local", "share"),
-          "applications",
-        );
+        path.join(env.XDG_DATA_HOME || path.join(os.homedir(), ".local", "share"), "applications");
+      const state = await linuxHandler(d, dir, exec, env);
+      if (!mayRegister(d.installed, state)) {
+        d.log.info("orvane: links stay with the installation that registered them");
+        return "left";
+      }
       const file = path.join(dir, DESKTOP_FILE);
       const entry = linkDesktopEntry(d.launcher);
       const known = await fs.readFile(file, "utf8").catch(() => undefined);
@@ -84,17 +158,27 @@ export async function registerUrlScheme(d: SchemeRegistrationDeps): Promise<void
       const current = await exec("xdg-mime", ["query", "default", MIME]).catch(() => undefined);
       if (current?.stdout.trim() !== DESKTOP_FILE)
         await exec("xdg-mime", ["default", DESKTOP_FILE, MIME]);
-      d.log.info({ file }, "orvane: links registered");
-    } else if (d.platform === "win32") {
-      for (const args of windowsRegistryCommands(d.launcher)) await exec("reg", args);
-      d.log.info("orvane: links registered under the user's classes");
-    } else if (d.platform === "darwin") {
-      d.log.info("orvane: links come through the app bundle's URL types");
+      d.log.info({ file, was: state }, "orvane: links registered");
+      return state;
     }
+    if (d.platform === "win32") {
+      const state = await windowsHandler(d, exec, env);
+      if (!mayRegister(d.installed, state)) {
+        d.log.info("orvane: links stay with the installation that registered them");
+        return "left";
+      }
+      if (state !== "this")
+        for (const args of windowsRegistryCommands(d.launcher)) await exec("reg", args);
+      d.log.info({ was: state }, "orvane: links registered under the user's classes");
+      return state;
+    }
+    if (d.platform === "darwin")
+      d.log.info("orvane: links come through the app bundle's URL types");
   } catch (err) {
     d.log.warn(
       { err: err instanceof Error ? err.message : String(err) },
       "orvane: links could not be registered",
     );
   }
+  return "left";
 }

@@ -21,7 +21,7 @@ async function main(): Promise<number> {
     );
     return 0;
   }
-  return runLauncher({ dataRoot, own, args });
+  return runLauncher({ dataRoot, own, args, self: fileURLToPath(import.meta.url) });
 }
 
 main().then(

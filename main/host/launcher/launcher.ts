@@ -11,6 +11,7 @@ import {
   RELEASE_DIR_ENV,
   RESTART_EXIT_CODE,
 } from "../../features/self-update/releases";
+import { LAUNCHER_ENTRY_ENV } from "./launcher-entry";
 
 /** A version the launcher can start: the checkout's (or installation's) own build, or an applied release. */
 export interface Candidate {
@@ -43,7 +44,14 @@ export interface LauncherOptions {
   /** how a backend is started; tests pass their own */
   run?: (c: Candidate, args: string[], env: NodeJS.ProcessEnv) => ChildProcess;
   log?: (msg: string, fields?: Record<string, unknown>) => void;
+  /** The launcher's own script: shortcuts and links the backend makes start it again. */
+  self?: string;
+  /** How long a backend told to stop may take before it is killed. */
+  stopGraceMs?: number;
 }
+
+/** A backend told to stop by a signal that has not ended by then is killed. */
+export const STOP_GRACE_MS = 5000;
 
 function defaultRun(c: Candidate, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
   return spawn(process.execPath, ["--enable-source-maps", c.entry, ...args], {
@@ -91,16 +99,30 @@ export async function runLauncher(o: LauncherOptions): Promise<number> {
     const env: NodeJS.ProcessEnv = { ...(o.env ?? process.env), [LAUNCHER_ENV]: "1" };
     if (chosen.release) env[RELEASE_DIR_ENV] = chosen.release.dir;
     else delete env[RELEASE_DIR_ENV];
+    if (o.self) env[LAUNCHER_ENTRY_ENV] = o.self;
     log("starting", { version: chosen.version, release: !!chosen.release });
     const child = run(chosen, o.args, env);
-    const forward = (sig: NodeJS.Signals) => () => child.kill(sig);
+    let stopped: NodeJS.Signals | undefined;
+    let killTimer: NodeJS.Timeout | undefined;
+    const forward = (sig: NodeJS.Signals) => () => {
+      stopped = sig;
+      child.kill(sig);
+      // a backend that does not answer its signal is ended all the same
+      killTimer ??= setTimeout(() => {
+        log("the backend did not stop in time; killing it", { signal: sig });
+        child.kill("SIGKILL");
+      }, o.stopGraceMs ?? STOP_GRACE_MS);
+    };
     const handlers = (["SIGINT", "SIGTERM"] as const).map((s) => [s, forward(s)] as const);
     for (const [s, h] of handlers) process.on(s, h);
     const code = await new Promise<number>((resolve) => {
       child.once("error", () => resolve(1));
       child.once("exit", (c, signal) => resolve(c ?? (signal ? 1 : 0)));
     });
+    clearTimeout(killTimer);
     for (const [s, h] of handlers) process.off(s, h);
+    // told to stop: no restart and no fallback, whatever the backend answered
+    if (stopped) return code === RESTART_EXIT_CODE ? 0 : code;
 
     if (code === RESTART_EXIT_CODE) {
       // a loop of restarts means the new version keeps asking for itself: stop there

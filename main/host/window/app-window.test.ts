@@ -4,12 +4,9 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { inflateSync } from "node:zlib";
-import {
-  AppWindow,
-  type AppWindowOptions,
-  type MenuItem,
-  markProfileExitClean,
-} from "./app-window";
+import { AppWindow, type AppWindowOptions } from "./app-window";
+import { markProfileExitClean } from "./browser-process";
+import type { MenuItem } from "./devtools-session";
 
 const BROWSER = existsSync("/usr/bin/chromium") ? "/usr/bin/chromium" : undefined;
 if (!BROWSER) console.warn("window tests skipped: no Chromium at /usr/bin/chromium");
@@ -24,6 +21,7 @@ const PAGE = `<!doctype html><html><body style="margin:0">
 <a id="blank" href="http://127.0.0.1:9/blank-target" target="_blank">blank</a>
 <a id="away" href="http://127.0.0.1:9/away?token=x">away</a>
 <script>
+  window.__seenToken = window.__orvaneBridgeToken;
   window.__keys = [];
   window.__frameReady = false;
   window.addEventListener("message", (e) => { if (e.data === "ready") window.__frameReady = true; });
@@ -63,6 +61,7 @@ afterAll(async () => {
 });
 
 let profiles = 0;
+const TOKEN = "tok-4f9a2c";
 async function open(extra: Partial<AppWindowOptions> = {}): Promise<Fixture> {
   const f = {
     busy: false,
@@ -73,9 +72,10 @@ async function open(extra: Partial<AppWindowOptions> = {}): Promise<Fixture> {
     warnings: [],
   } as unknown as Fixture;
   f.origin = origin;
-  f.url = `${origin}/#token=abc`;
+  f.url = `${origin}/`;
   const window = await AppWindow.launch({
     url: f.url,
+    token: TOKEN,
     origin,
     profileDir: path.join(tmp, `profile-${profiles++}`),
     browserPath: BROWSER!,
@@ -199,6 +199,7 @@ describe("launch without a usable browser", () => {
     const warnings: unknown[] = [];
     const window = await AppWindow.launch({
       url: "http://127.0.0.1:9/",
+      token: TOKEN,
       origin: "http://127.0.0.1:9",
       profileDir: path.join(tmp, "profile-none"),
       browserPath,
@@ -230,7 +231,7 @@ describe.skipIf(!BROWSER)("the window", () => {
       : [...f.window.args];
     expect(argv).toEqual(
       expect.arrayContaining([
-        "--app=about:blank",
+        `--app=${f.url}`,
         expect.stringMatching(/^--user-data-dir=.*profile-\d+$/),
         "--window-size=1280,800",
         "--no-first-run",
@@ -244,9 +245,21 @@ describe.skipIf(!BROWSER)("the window", () => {
     );
     expect(argv.some((a) => a.startsWith("--remote-debugging-port"))).toBe(false);
     // the token came over the pipe: no local user reads it in the process list
-    expect(argv.join(" ")).not.toContain("token");
-    expect(await pageTargets(f)).toContain(f.url);
+    expect(argv.join(" ")).not.toContain(TOKEN);
+    expect(await pageTargets(f)).toEqual([f.url]);
     expect(argv.includes("--no-sandbox")).toBe(process.getuid?.() === 0);
+  });
+
+  it("hands the token to the page's own world, also after a reload, and never to an address", async () => {
+    expect(await inPage(f, "window.__orvaneBridgeToken")).toBe(TOKEN);
+    await inPage(f, "location.reload()");
+    await until(
+      async () => (await inPage(f, "document.readyState")) === "complete",
+      "the page to load again",
+    );
+    // a script before the page's own saw it already
+    expect(await inPage(f, "window.__seenToken")).toBe(TOKEN);
+    expect(await inPage(f, "location.href")).toBe(f.url);
   });
 
   it("shows the theme's dark ground where the page draws none", async () => {

@@ -29,6 +29,23 @@ export function pageStateUpdate(patch: Partial<PageScriptState>): string {
   return `globalThis[${JSON.stringify(PAGE_HANDLE)}]?.set(${JSON.stringify(patch)})`;
 }
 
+/** The global and the event under which the interface's own world receives its bridge token. */
+export const TOKEN_GLOBAL = "__orvaneBridgeToken";
+export const TOKEN_EVENT = "orvane:bridge-token";
+
+/**
+ * Runs in the interface's main world before its scripts (and once more for a document that was
+ * already there): the token lives in the page's memory only, never in an address or on disk.
+ */
+export function tokenScriptSource(token: string): string {
+  const t = JSON.stringify(token);
+  return `(() => {
+    if (location.origin === "null") return;
+    Object.defineProperty(globalThis, ${JSON.stringify(TOKEN_GLOBAL)}, { value: ${t}, configurable: true });
+    dispatchEvent(new CustomEvent(${JSON.stringify(TOKEN_EVENT)}, { detail: ${t} }));
+  })();`;
+}
+
 // plain text, not a compiled function, so no build step can slip helpers into it
 const PAGE_SCRIPT = `function (config, handleName) {
   // every frame plays the accelerators (focus may sit in a frame); the rest is the top's
@@ -73,6 +90,45 @@ const PAGE_SCRIPT = `function (config, handleName) {
     event.preventDefault();
     if (!event.repeat) send(item);
   }, true);
+
+  // the strip across the top moves the window: a press on it where nothing clickable lies
+  const NO_DRAG = "button, a, input, select, textarea, label, [role=button], [role=menu], [role=menuitem], [contenteditable]";
+  const onDragStrip = (event) => {
+    const strip = document.getElementById("dragHandle");
+    if (!strip || event.button !== 0 || !(event.target instanceof Element)) return false;
+    const r = strip.getBoundingClientRect();
+    if (event.clientY < r.top || event.clientY >= r.bottom || event.clientX < r.left || event.clientX >= r.right) return false;
+    for (let el = event.target; el && el !== document.body; el = el.parentElement) {
+      if (el.matches(NO_DRAG)) return false;
+      const region = getComputedStyle(el).getPropertyValue("-webkit-app-region") || getComputedStyle(el).getPropertyValue("app-region");
+      if (region === "no-drag") return false;
+    }
+    return true;
+  };
+  let drag;
+  if (top) {
+    window.addEventListener("pointerdown", (event) => {
+      if (!onDragStrip(event)) return;
+      if (event.detail === 2) {
+        send({ kind: "toggle-maximize" });
+        return;
+      }
+      drag = { id: event.pointerId, x: event.screenX, y: event.screenY };
+      try { event.target.setPointerCapture(event.pointerId); } catch {}
+      send({ kind: "drag-start" });
+    });
+    window.addEventListener("pointermove", (event) => {
+      if (!drag || event.pointerId !== drag.id) return;
+      send({ kind: "drag", dx: event.screenX - drag.x, dy: event.screenY - drag.y });
+    });
+    const end = (event) => {
+      if (!drag || event.pointerId !== drag.id) return;
+      drag = undefined;
+      send({ kind: "drag-end" });
+    };
+    window.addEventListener("pointerup", end);
+    window.addEventListener("pointercancel", end);
+  }
 
   // a plain link click that would leave the interface goes to the system browser instead
   window.addEventListener("click", (event) => {
