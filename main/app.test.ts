@@ -1,6 +1,8 @@
+import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import pino from "pino";
 import { Agent, setGlobalDispatcher } from "undici";
 import { afterEach, describe, expect, it } from "vitest";
 import { startTestCloud, testArchiveCacheDir } from "../cloud/test-helpers";
@@ -9,6 +11,7 @@ import { lastOpenedUrl, submitSignInForm } from "../e2e/support/sign-in-form";
 import { type RunningApp, startApp } from "./app";
 import { tokenFilePath } from "./features/auth/token-store";
 import { startTestProxy } from "./features/downloads/test-proxy";
+import { makePrivateCa, startNginx } from "./features/downloads/test-tls/private-ca";
 import type { Config } from "./foundation/config/config";
 import { silentLogger } from "./foundation/logging/logging";
 
@@ -328,25 +331,25 @@ describe("settings over the bridge", () => {
   });
 });
 
-describe("downloads and the account", () => {
-  async function signInAs(
-    app: RunningApp,
-    player: InterfacePlayer,
-    dataRoot: string,
-    email: string,
-    password: string,
-  ) {
-    const from = player.pushes.length;
-    const log = path.join(dataRoot, "browser-log.txt");
-    const opened = () => (existsSync(log) ? readFileSync(log, "utf8").trim().split("\n") : []);
-    const before = opened().length;
-    await player.call("auth.login");
-    await expect.poll(() => opened().length).toBeGreaterThan(before);
-    await fetch(await signInThroughPage(opened().at(-1)!, email, password));
-    await player.waitFor("products.setProducts", () => true, { from });
-    return app.state.products!.software;
-  }
+async function signInAs(
+  app: RunningApp,
+  player: InterfacePlayer,
+  dataRoot: string,
+  email: string,
+  password: string,
+) {
+  const from = player.pushes.length;
+  const log = path.join(dataRoot, "browser-log.txt");
+  const opened = () => (existsSync(log) ? readFileSync(log, "utf8").trim().split("\n") : []);
+  const before = opened().length;
+  await player.call("auth.login");
+  await expect.poll(() => opened().length).toBeGreaterThan(before);
+  await fetch(await signInThroughPage(opened().at(-1)!, email, password));
+  await player.waitFor("products.setProducts", () => true, { from });
+  return app.state.products!.software;
+}
 
+describe("downloads and the account", () => {
   it("sign-out stops the account's downloads; the next account sees nothing of them; its next sign-in resumes them", async () => {
     const { app, player, dataRoot } = await launch();
     await player.waitFor("mainState.setMainState");
@@ -432,6 +435,84 @@ describe("behind a proxy", () => {
       setGlobalDispatcher(new Agent());
       await proxy.close();
       await services.close();
+    }
+  });
+});
+
+describe("a download server with a certificate of a private authority", () => {
+  it("downloads from nginx over TLS with caCertificates, and without it says the certificate is not trusted", async () => {
+    const work = mkdtempSync(path.join(os.tmpdir(), "app-private-ca-"));
+    const ca = makePrivateCa(path.join(work, "ca"));
+    const www = path.join(work, "www");
+    mkdirSync(www);
+    const file = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 13) % 251));
+    writeFileSync(path.join(www, "tls-package.zip"), file);
+    const nginx = await startNginx(work, www, ca);
+    const logs: string[] = [];
+    try {
+      const product = async (over: Partial<Config>) => {
+        const dataRoot = mkdtempSync(path.join(os.tmpdir(), "app-"));
+        process.env.ORVANE_E2E_BROWSER_LOG = path.join(dataRoot, "browser-log.txt");
+        const log = pino({ level: "info" }, { write: (l: string) => void logs.push(l) });
+        const app = await startApp(configFor(dataRoot, over), log, { retryDelayMs: 10 });
+        await app.ready;
+        const player = await InterfacePlayer.connect({
+          origin: app.bridge.origin,
+          token: app.bridge.token,
+        });
+        running.push({ app, player });
+        player.register();
+        await player.call("auth.startup");
+        await player.waitFor("auth.setAuthState", (s) => s.isLoggedIn === false);
+        const software = await signInAs(app, player, dataRoot, "demo@orvane.test", "orvane-demo");
+        const base = software.find((s) => s.sku === "KTRN-DRV")!;
+        const record = {
+          ...base,
+          sku: "TLS-PKG",
+          name: "Private Server Package",
+          requiredSpaceBytes: file.length,
+          directDownload: {
+            ...base.directDownload,
+            url: `${nginx.url}/tls-package.zip`,
+            sha256: createHash("sha256").update(file).digest("hex"),
+          },
+        };
+        await fetch(`${app.cloud!.url}/_test/catalogue`, {
+          method: "POST",
+          body: JSON.stringify({ software: [record] }),
+        });
+        const from = player.pushes.length;
+        await player.call("products.refreshProducts");
+        await player.waitFor(
+          "products.setProducts",
+          (p) => p.software.some((s) => s.sku === "TLS-PKG"),
+          { from },
+        );
+        await player.call("products.startDownload", "TLS-PKG");
+        return { app, player, from };
+      };
+
+      const trusted = await product({ caCertificates: [ca.caFile] });
+      await trusted.player.waitFor(
+        "products.setSoftwareStatus",
+        (sku, st) => sku === "TLS-PKG" && st.isDownloaded === true && !st.isDownloading,
+      );
+
+      const untrusted = await product({});
+      const [toast] = await untrusted.player.waitFor(
+        "messaging.createToast",
+        (t) => t.title === "Download Private Server Package Failed",
+        { from: untrusted.from },
+      );
+      const host = new URL(nginx.url).host;
+      expect(toast.description).toBe(
+        `The download server's certificate is not trusted (${host}), so Private Server Package was not downloaded. If your network uses a certificate authority of its own, add it to this computer's certificates or to the caCertificates setting, then try again.`,
+      );
+      const failure = logs.map((l) => JSON.parse(l)).find((l) => l.reason === "certificate");
+      expect(failure).toMatchObject({ host, code: "UNABLE_TO_VERIFY_LEAF_SIGNATURE" });
+      expect(failure.msg).toMatch(/certificate is not trusted/);
+    } finally {
+      await nginx.close();
     }
   });
 });

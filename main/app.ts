@@ -56,6 +56,7 @@ import {
   proxySettingsFromEnv,
   withoutProxyFor,
 } from "./foundation/platform/proxy";
+import { installTrust, loadTrust, trustedContext } from "./foundation/platform/trust";
 import { PublishedState } from "./foundation/state/published-state";
 import { launcherProgram } from "./host/launcher/launcher-entry";
 
@@ -212,7 +213,16 @@ export async function startApp(
   // every request honours HTTPS_PROXY, HTTP_PROXY and NO_PROXY; the built-in services are local
   let proxies = proxySettingsFromEnv(tuning.env);
   if (cloud) proxies = withoutProxyFor(proxies, `127.0.0.1:${cloud.port}`);
-  installFetchProxy(proxies);
+  // every https request trusts Node's authorities, the system's and those of caCertificates
+  const trust = await loadTrust({ files: config.caCertificates, env: tuning.env ?? process.env });
+  installTrust(trust);
+  for (const t of trust.sources)
+    if (t.error) log.warn({ file: t.source, err: t.error }, "certificate authorities not read");
+  log.info(
+    { authorities: trust.ca.length, sources: trust.sources.map((t) => `${t.source}: ${t.count}`) },
+    "trusted certificate authorities",
+  );
+  installFetchProxy(proxies, trustedContext);
   if (proxies.http || proxies.https)
     log.info({ http: !!proxies.http, https: !!proxies.https, noProxy: proxies.noProxy }, "proxies");
 

@@ -48,7 +48,8 @@ export interface DownloadManagerDeps {
   onChange(sku: string): void;
   /** the whole map of running and paused downloads (at most 4 times a second) */
   onStatuses(map: Record<string, DownloadStatus>): void;
-  onFailed(req: DownloadRequest, reason: FailureReason): void;
+  /** `host`: the server whose certificate was refused, or that refused */
+  onFailed(req: DownloadRequest, reason: FailureReason, detail: { host?: string }): void;
   onCompleted(req: DownloadRequest): void;
 }
 
@@ -369,7 +370,14 @@ export class DownloadManager {
   }
 
   private async fail(j: Job, reason: FailureReason, err: unknown): Promise<void> {
-    this.d.log.warn({ sku: j.req.sku, reason, err: errorText(err) }, "download failed");
+    const host = (err as { host?: unknown })?.host;
+    const code = (err as NodeJS.ErrnoException)?.code;
+    this.d.log.warn(
+      { sku: j.req.sku, reason, host, code, err: errorText(err) },
+      reason === "certificate"
+        ? "download failed: the server's certificate is not trusted"
+        : "download failed",
+    );
     // the partial file stays for a later try unless it is worthless
     if (reason === "checksum" || reason === "address")
       await fs
@@ -387,7 +395,8 @@ export class DownloadManager {
     }
     const current = j.rec.account === this.account;
     this.finish(j, "failed", reason);
-    if (current) this.d.onFailed(j.req, reason);
+    if (current)
+      this.d.onFailed(j.req, reason, { host: typeof host === "string" ? host : undefined });
     if (!worthless) await this.lib.save(j.rec);
   }
 

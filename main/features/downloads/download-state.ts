@@ -27,7 +27,16 @@ export interface CompletedDownload {
 }
 
 export type FailureReason =
-  "space" | "permission" | "checksum" | "network" | "server" | "address" | "other";
+  | "space"
+  | "permission"
+  | "checksum"
+  | "network"
+  | "server"
+  | "address"
+  | "redirects"
+  | "certificate"
+  | "encoding"
+  | "other";
 
 export type Outcome = "done" | "failed" | "cancelled";
 

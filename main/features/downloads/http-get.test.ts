@@ -237,7 +237,12 @@ describe("HttpGet through redirects and proxies", () => {
   });
 
   it.each([
-    ["a sixth redirect", async () => `${await httpServer(hops)}/hop/6`, /more than 5 redirects/],
+    [
+      "a sixth redirect",
+      async () => `${await httpServer(hops)}/hop/6`,
+      /more than 5 redirects/,
+      "ETOOMANYREDIRECTS",
+    ],
     [
       "a redirect from https to plain http",
       async () => {
@@ -248,6 +253,7 @@ describe("HttpGet through redirects and proxies", () => {
         })}/x`;
       },
       /from https to plain http/,
+      "EREDIRECT",
     ],
     [
       "a redirect to another scheme",
@@ -257,11 +263,12 @@ describe("HttpGet through redirects and proxies", () => {
           res.end();
         })}/x`,
       /not http or https/,
+      "EREDIRECT",
     ],
-  ])("refuses %s", async (_n, address, message) => {
+  ])("refuses %s", async (_n, address, message, code) => {
     await expect(HttpGet.openFollowing(new URL(await address()), {}, { ca })).rejects.toMatchObject(
       {
-        code: "EREDIRECT",
+        code,
         message: expect.stringMatching(message),
       },
     );

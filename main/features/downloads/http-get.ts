@@ -8,7 +8,7 @@ import {
   parseHead,
   protocolError,
 } from "./http-framing";
-import { openTunnel, proxyEndpoint, type Via } from "./http-proxy";
+import { openTunnel, proxyEndpoint, tlsTrust, type Via, withHost } from "./http-proxy";
 
 /** Reads of a body go into the caller's buffers, which must hold at least this much. */
 export const MIN_READ_BUFFER = 64 * 1024;
@@ -19,12 +19,12 @@ const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 export interface OpenOptions {
   timeoutMs?: number;
   proxy?: URL;
-  /** trust this certificate authority (PEM) instead of the system's */
+  /** trust this certificate authority (PEM) instead of the backend's trusted ones */
   ca?: string;
 }
 
-function redirectError(message: string): Error {
-  return Object.assign(new Error(message), { code: "EREDIRECT" });
+function redirectError(message: string, code = "EREDIRECT"): Error {
+  return Object.assign(new Error(message), { code });
 }
 
 /**
@@ -78,7 +78,7 @@ export class HttpGet {
       socket = tls.connect({
         socket: via.socket,
         servername: net.isIP(host) ? undefined : host,
-        ca: via.ca,
+        ...tlsTrust(via.ca),
       });
       socket.on("data", (chunk: Buffer) => this.feed(chunk));
       ready = "secureConnect";
@@ -94,7 +94,7 @@ export class HttpGet {
             host: to.host,
             port: to.port,
             servername: net.isIP(to.host) ? undefined : to.host,
-            ca: via.ca,
+            ...tlsTrust(via.ca),
             onread,
           } as tls.ConnectionOptions)
         : net.connect({ host: to.host, port: to.port, onread });
@@ -128,14 +128,18 @@ export class HttpGet {
         url.protocol === "https:"
           ? {
               kind: "tunnel",
-              socket: await openTunnel(proxy, url, timeoutMs, opts.ca),
+              socket: await openTunnel(proxy, url, timeoutMs, opts.ca).catch((err) => {
+                throw withHost(err, `${proxy.host}:${proxy.port}`);
+              }),
               ca: opts.ca,
             }
           : { kind: "forward", proxy, auth: proxy.auth, ca: opts.ca };
     }
+    // the host whose certificate was refused: the proxy's when it speaks TLS to us itself
+    const host = via.kind === "forward" ? `${via.proxy.host}:${via.proxy.port}` : url.host;
     return new Promise((resolve, reject) => {
       const g = new HttpGet(url, headers, timeoutMs, via);
-      g.onHead = { resolve: () => resolve(g), reject };
+      g.onHead = { resolve: () => resolve(g), reject: (err) => reject(withHost(err, host)) };
     });
   }
 
@@ -162,7 +166,7 @@ export class HttpGet {
       const location = g.headers.location;
       if (!REDIRECTS.has(g.status) || !location) return g;
       g.destroy();
-      if (hop >= max) throw redirectError(`more than ${max} redirects`);
+      if (hop >= max) throw redirectError(`more than ${max} redirects`, "ETOOMANYREDIRECTS");
       let next: URL;
       try {
         next = new URL(location, current);

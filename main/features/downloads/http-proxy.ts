@@ -1,5 +1,6 @@
 import net from "node:net";
 import tls from "node:tls";
+import { trustedContext } from "../../foundation/platform/trust";
 import { MAX_HEAD, protocolError } from "./http-framing";
 
 // Reaching a server through a proxy: plain http forwarded, https through a CONNECT tunnel.
@@ -16,6 +17,16 @@ export type Via =
   | { kind: "direct"; ca?: string }
   | { kind: "forward"; proxy: ProxyEndpoint; auth?: string; ca?: string }
   | { kind: "tunnel"; socket: net.Socket; ca?: string };
+
+/** An authority given for a test, else the backend's trusted ones (Node's when none are set). */
+export function tlsTrust(ca: string | undefined): tls.ConnectionOptions {
+  return ca ? { ca } : { secureContext: trustedContext() };
+}
+
+/** Names the host whose certificate failed, for the user's message and the log. */
+export function withHost(err: Error, host: string): Error {
+  return Object.assign(err, { host });
+}
 
 export function proxyEndpoint(proxy: URL): ProxyEndpoint {
   const tlsProxy = proxy.protocol === "https:";
@@ -47,7 +58,7 @@ export function openTunnel(
           host: proxy.host,
           port: proxy.port,
           servername: net.isIP(proxy.host) ? undefined : proxy.host,
-          ca,
+          ...tlsTrust(ca),
         })
       : net.connect({ host: proxy.host, port: proxy.port });
     let head = Buffer.alloc(0);

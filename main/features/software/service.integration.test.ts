@@ -986,8 +986,9 @@ describe("networks as users have them", () => {
     const h = await harness({ software });
     await h.service.startDownload("PADLINK");
     expect(await h.service.downloads.whenSettled("PADLINK")).toBe(outcome);
+    // past the documented five, the toast says what happened: refreshing would not help
     if (outcome === "failed")
-      expect(h.toasts.at(-1)?.description).toBe("DOWNLOAD:ERROR:ADDRESS:DESCRIPTION");
+      expect(h.toasts.at(-1)?.description).toBe("DOWNLOAD:ERROR:REDIRECTS:DESCRIPTION");
   });
 
   it("goes on from a failed download's bytes at the next Download, leaving no stray file", async () => {

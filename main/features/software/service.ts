@@ -96,7 +96,7 @@ export class SoftwareService {
         d.state.downloads = map;
         d.push("downloads.setDownloadStatuses", map);
       },
-      onFailed: (req, reason) => this.downloadFailed(req, reason),
+      onFailed: (req, reason, detail) => this.downloadFailed(req, reason, detail.host),
       onCompleted: (req) => {
         // a prepared product is installed at once: "ready for installation" would be stale
         if (this.preparer.isPreparing(req.sku)) return;
@@ -237,10 +237,14 @@ export class SoftwareService {
     return downloadRequestFor(s, this.updateAvailable(s));
   }
 
-  private downloadFailed(req: DownloadRequest, reason: FailureReason): void {
+  private downloadFailed(req: DownloadRequest, reason: FailureReason, host?: string): void {
     // the caller of prepareAndInstallSoftware tells the user (the wizard's failure dialog)
     if (this.preparer.callerReportsFailures(req.sku)) return;
-    const values = { productName: req.name, folder: this.d.downloadsFolder() };
+    const values = {
+      productName: req.name,
+      folder: this.d.downloadsFolder(),
+      ...(host ? { host } : {}),
+    };
     // one toast a failure: which folder refused, and what to do about it
     if (reason === "permission")
       this.d.toast(

@@ -51,6 +51,19 @@ describe("configuration", () => {
     expect(() => loadConfig(argv, { ORVANE_HOME: home(), ...env })).toThrow(ConfigError);
   });
 
+  it("reads caCertificates as a list in the file and as PATH-like entries in the environment and a flag", () => {
+    const dir = home({ caCertificates: ["/etc/company/root.pem", "/etc/company/proxy.pem"] });
+    expect(loadConfig([], { ORVANE_HOME: dir }).config.caCertificates).toEqual([
+      "/etc/company/root.pem",
+      "/etc/company/proxy.pem",
+    ]);
+    const env = { ORVANE_HOME: dir, ORVANE_CA_CERTIFICATES: `/a.pem${path.delimiter}/b.pem` };
+    expect(loadConfig([], env).config.caCertificates).toEqual(["/a.pem", "/b.pem"]);
+    expect(loadConfig(["--ca-certificates", "/c.pem"], env).config.caCertificates).toEqual([
+      "/c.pem",
+    ]);
+  });
+
   it("refuses a settings file that is not JSON", () => {
     const dir = home();
     writeFileSync(path.join(dir, "settings.json"), "{nope");

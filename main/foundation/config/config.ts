@@ -69,6 +69,8 @@ export interface Config {
   demoDevices?: boolean;
   /** A restart into a setup wizard restarts only the app, never the computer (development, tests). */
   rebootRestartsAppOnly?: boolean;
+  /** PEM files of certificate authorities trusted beside Node's own and the system's. */
+  caCertificates?: string[];
 }
 
 /** The maker's release-signing key; the embedded stand-in's demo key is trusted beside it. */
@@ -78,7 +80,7 @@ interface Entry {
   key: keyof Config;
   env?: string;
   flag?: string;
-  type: "string" | "number" | "boolean";
+  type: "string" | "number" | "boolean" | "paths";
   fileKey?: string;
 }
 
@@ -258,6 +260,13 @@ export const ENTRIES: Entry[] = [
     fileKey: "demoDrive",
   },
   {
+    key: "caCertificates",
+    env: "ORVANE_CA_CERTIFICATES",
+    flag: "--ca-certificates",
+    type: "paths",
+    fileKey: "caCertificates",
+  },
+  {
     key: "profileUrl",
     env: "ORVANE_PROFILE_URL",
     flag: "--profile-url",
@@ -307,6 +316,11 @@ function convert(entry: Entry, raw: unknown, source: string): unknown {
     if (["1", "true", "yes", "on", ""].includes(s)) return true;
     if (["0", "false", "no", "off"].includes(s)) return false;
     throw new ConfigError(`${source}: expected a boolean, got "${raw}"`);
+  }
+  if (entry.type === "paths") {
+    // a list in the settings file; separated like PATH entries in a variable or a flag
+    const list = Array.isArray(raw) ? raw.map(String) : String(raw).split(path.delimiter);
+    return list.filter((p) => p.trim() !== "").map((p) => path.resolve(p));
   }
   if (entry.type === "number") {
     const n = typeof raw === "number" ? raw : Number(raw);

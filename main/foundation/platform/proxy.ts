@@ -1,4 +1,5 @@
-import { EnvHttpProxyAgent, setGlobalDispatcher } from "undici";
+import type tls from "node:tls";
+import { Agent, buildConnector, EnvHttpProxyAgent, setGlobalDispatcher } from "undici";
 
 /** The proxies of the environment, read once: `HTTP_PROXY`, `HTTPS_PROXY`, `NO_PROXY`. */
 export interface ProxySettings {
@@ -53,10 +54,25 @@ export function proxyFor(s: ProxySettings, url: URL): URL | undefined {
 
 /**
  * Makes every `fetch` of this process (Node's own included: it reads the dispatcher undici
- * installs globally) honour the settings. Nothing is installed when no proxy is set.
+ * installs globally) honour the settings and trust the authorities `trusted` gives. Nothing is
+ * installed when no proxy is set and no trust is given.
  */
-export function installFetchProxy(s: ProxySettings): void {
-  if (!hasProxy(s)) return;
+export function installFetchProxy(
+  s: ProxySettings,
+  trusted?: () => tls.SecureContext | undefined,
+): void {
+  if (!hasProxy(s) && !trusted) return;
+  // the context is made on the first https connection, not at start: it parses every authority
+  let direct: buildConnector.connector | undefined;
+  const connect: buildConnector.connector = (opts, cb) => {
+    direct ??= buildConnector({ secureContext: trusted?.() });
+    direct(opts, cb);
+  };
+  if (!hasProxy(s)) {
+    setGlobalDispatcher(new Agent({ connect }));
+    return;
+  }
+  const secureContext = trusted?.();
   setGlobalDispatcher(
     new EnvHttpProxyAgent({
       httpProxy: s.http ? proxyUrl(s.http).href : undefined,
@@ -64,6 +80,9 @@ export function installFetchProxy(s: ProxySettings): void {
       noProxy: s.noProxy,
       // plain http goes to the proxy as an ordinary request, as the download client sends it
       proxyTunnel: false,
+      connect,
+      requestTls: { secureContext },
+      proxyTls: { secureContext },
     }),
   );
 }
