@@ -91,6 +91,11 @@ StartupNotify=true
 const START_SCRIPT = `#!/bin/sh
 # Starts Orvane Software Center: the launcher, on the runtime that came with the app.
 here=$(dirname "$(readlink -f "$0")")
+if [ "$here" = "/usr/lib/${PACKAGE_NAME}" ]; then
+  # the package's own desktop entry takes orvane: links; the app adds none of its own
+  ORVANE_REGISTER_URL_SCHEME=\${ORVANE_REGISTER_URL_SCHEME:-off}
+  export ORVANE_REGISTER_URL_SCHEME
+fi
 exec "$here/node" "$here/app/dist/launcher/index.js" "$@"
 `;
 
