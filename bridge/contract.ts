@@ -45,7 +45,8 @@ export interface Operations {
   "products.showInFolder": Op<[sku: string], null>;
   "products.getExternalDownload": Op<[sku: string], null>;
   "products.downloadBatch": Op<[skus: string[]], null>;
-  "products.prepareAndOpenSoftware": Op<[sku: string], null>;
+  /** `hardwareSerial`: the hardware record a firmware update was asked from (its unit is updated) */
+  "products.prepareAndOpenSoftware": Op<[sku: string, hardwareSerial?: string], null>;
   "products.prepareAndInstallSoftware": Op<[sku: string], { ok: boolean; error?: string }>;
   "products.runFirmwareUpdaterHeadless": Op<[updaterSku: string], boolean>;
   "products.claimHardwarePlugins": Op<
@@ -171,7 +172,7 @@ export const argumentSchemas: { [K in OperationName]: z.ZodType<ArgsOf<K>> } = {
   "products.showInFolder": oneSku,
   "products.getExternalDownload": oneSku,
   "products.downloadBatch": z.tuple([z.array(sku).max(1000)]),
-  "products.prepareAndOpenSoftware": oneSku,
+  "products.prepareAndOpenSoftware": z.tuple([sku, z.string().max(200).optional()]),
   "products.prepareAndInstallSoftware": oneSku,
   "products.runFirmwareUpdaterHeadless": oneSku,
   "products.claimHardwarePlugins": oneSku,

@@ -27,8 +27,12 @@ interface Launched {
 
 const running: Launched[] = [];
 
-function launch(cloud: RunningCloud, key: string, env: Record<string, string> = {}): Launched {
-  const home = mkdtempSync(path.join(os.tmpdir(), "orvane-update-"));
+function launch(
+  cloud: RunningCloud,
+  key: string,
+  env: Record<string, string> = {},
+  home = mkdtempSync(path.join(os.tmpdir(), "orvane-update-")),
+): Launched {
   const child = spawn(process.execPath, [launcher, "--no-window"], {
     env: {
       ...process.env,
@@ -175,6 +179,12 @@ describe("the app updates itself through the launcher", () => {
       },
     ],
     [
+      "package whose manifest names another version",
+      async () => {
+        await publishAppRelease(cloudDir, { file: good.file, version: "9.2.0" });
+      },
+    ],
+    [
       "package on a full disk",
       async () => {
         await publishAppRelease(cloudDir, { file: good.file, version: "9.0.0" });
@@ -183,7 +193,7 @@ describe("the app updates itself through the launcher", () => {
     ],
   ] as [string, () => Promise<void>, Record<string, string>?][])(
     "a %s leaves the running version in place and says so",
-    async (_kind, offer, env) => {
+    async (kind, offer, env) => {
       await offer();
       const l = launch(cloud, key, env);
       const p = await connect(await l.nextOpen(0));
@@ -196,8 +206,40 @@ describe("the app updates itself through the launcher", () => {
       expect(l.opened()).toHaveLength(1);
       await expect.poll(() => backendLog(l.home)).toContain("the update could not be applied");
       expect(existsSync(path.join(releasesDir(l.home), "9.0.0"))).toBe(false);
+      // nothing of a refused package stays; one cut short is kept to resume from, and a disk
+      // that refuses every write refuses the removal too
+      if (kind !== "truncated package" && !env?.ORVANE_FAIL_WRITES)
+        expect(await fs.readdir(releasesDir(l.home)).catch(() => [])).toEqual([]);
     },
   );
+
+  it("marks a version that ran before and fails now, and starts the newest good one", async () => {
+    await publishAppRelease(cloudDir, { file: good.file, version: "9.0.0" });
+    const first = launch(cloud, key);
+    await first.nextOpen(1);
+    const dir = path.join(releasesDir(first.home), "9.0.0");
+    await expect.poll(() => existsSync(path.join(dir, STARTED_MARKER))).toBe(true);
+    first.child.kill("SIGTERM");
+    await first.exited;
+    // its files damaged since: it exits at once on every start
+    await fs.writeFile(path.join(dir, "dist", "main", "index.js"), "process.exit(1);\n");
+
+    const again = launch(cloud, key, {}, first.home);
+    const p = await connect(await again.nextOpen(0));
+    await p.waitFor("selfUpdate.setSelfUpdateState", (s) => s === "current", {
+      timeoutMs: 30_000,
+    });
+    p.close();
+    expect(existsSync(path.join(dir, FAILED_MARKER))).toBe(true);
+    const launcherLog = readFileSync(path.join(first.home, "logs", "launcher.log"), "utf8");
+    expect(launcherLog).toContain("a version that ran before failed to start");
+    expect(again.child.exitCode).toBeNull();
+    const v = spawnSync(process.execPath, [launcher, "--version"], {
+      env: { ...process.env, ORVANE_HOME: first.home },
+      encoding: "utf8",
+    });
+    expect(v.stdout.trim()).toBe(RUNNING);
+  });
 
   it("goes back to the previous version when the new one fails to start", async () => {
     await publishAppRelease(cloudDir, { file: broken.file, version: "9.1.0" });

@@ -6,6 +6,7 @@ import { launchLinks } from "./features/links/link-path";
 import { registerUrlScheme } from "./features/links/url-scheme";
 import { checkAppLocation, macAppLocation } from "./features/self-update/app-location";
 import {
+  LAUNCH_ID_ENV,
   LAUNCHER_ENV,
   markRelease,
   RELEASE_DIR_ENV,
@@ -165,7 +166,11 @@ async function main(): Promise<void> {
       // an applied release that got this far has started: the one before it is no longer needed
       const release = process.env[RELEASE_DIR_ENV];
       if (release && app.state.selfUpdate === "current") {
-        await markRelease(release, STARTED_MARKER, { version: APP_VERSION });
+        // each start says so: the launcher tells a start that failed from one that ran
+        await markRelease(release, STARTED_MARKER, {
+          version: APP_VERSION,
+          launchId: process.env[LAUNCH_ID_ENV],
+        });
         await pruneOlderReleases(config.dataRoot, APP_VERSION, (msg, fields) =>
           log.info(fields ?? {}, msg),
         );

@@ -6,59 +6,83 @@ export interface FirmwareUpdaterDeps {
   devices: DeviceService;
   /** the requirements of the catalogue pushed last (hardware SKU -> version and updater) */
   requirements(): Record<string, FirmwareRequirement> | undefined;
+  /** the product serials of this account's records of a hardware SKU */
+  serialsOf?(hardwareSku: string): string[];
   log: Logger;
+  /** how long a flashed unit may take to report its new version */
+  settleMs?: number;
 }
 
+type Version = [number, number, number];
+
 /**
- * The demo firmware updater: opening an updater product brings every connected unit that it
- * updates, and that runs older firmware, to the required version. A unit is unplugged while it
- * is flashed and comes back with the new version. Units of a real bus cannot be flashed here;
- * their updater is opened as any other product.
+ * The demo firmware updater: opening an updater product brings the unit of each model it
+ * updates to the required version, when that unit runs older firmware. The unit is the one of
+ * this account's hardware record (by serial) when connected, else the unit of the model seen
+ * last. It is unplugged while it is flashed and comes back with the new version. Units of a
+ * real bus cannot be flashed here; their updater is opened as any other product.
  */
 export class FirmwareUpdater {
+  private running: Promise<boolean> = Promise.resolve(false);
+
   constructor(private readonly d: FirmwareUpdaterDeps) {}
 
-  /** The units the updater would flash now (those of a bus that can be flashed), with the version each would get. */
-  targets(updaterSku: string): { deviceId: string; version: [number, number, number] }[] {
-    const out: { deviceId: string; version: [number, number, number] }[] = [];
+  /**
+   * The units the updater would flash now, with the version each would get: one per model it
+   * serves (`serial`: the hardware record the update was asked from).
+   */
+  targets(
+    updaterSku: string,
+    serial?: string,
+  ): { deviceId: string; sku: string; version: Version }[] {
+    const out: { deviceId: string; sku: string; version: Version }[] = [];
     for (const [hardwareSku, req] of Object.entries(this.d.requirements() ?? {})) {
       if (req.updaterSKU !== updaterSku) continue;
-      const version: [number, number, number] = [
-        req.version[0] ?? 0,
-        req.version[1] ?? 0,
-        req.version[2] ?? 0,
-      ];
-      for (const device of this.d.devices.behind(hardwareSku, version))
-        if (
-          this.d.devices.canFlash(device.deviceId) &&
-          !out.some((t) => t.deviceId === device.deviceId)
-        )
-          out.push({ deviceId: device.deviceId, version });
+      const version: Version = [req.version[0] ?? 0, req.version[1] ?? 0, req.version[2] ?? 0];
+      const serials = serial ? [serial] : (this.d.serialsOf?.(hardwareSku) ?? []);
+      const unit = this.d.devices.unitFor(hardwareSku, serials);
+      if (!unit || !this.d.devices.isBehind(unit.deviceId, version)) continue;
+      if (!this.d.devices.canFlash(unit.deviceId)) continue;
+      if (!out.some((t) => t.deviceId === unit.deviceId))
+        out.push({ deviceId: unit.deviceId, sku: hardwareSku, version });
     }
     return out;
   }
 
-  /** Flashes the units the updater serves; true when at least one was updated. */
-  async run(updaterSku: string): Promise<boolean> {
-    const targets = this.targets(updaterSku);
-    const results = await Promise.all(
-      targets.map(async (t) => {
-        try {
-          const done = await this.d.devices.flash(t.deviceId, t.version);
-          this.d.log.info(
-            { updaterSku, deviceId: t.deviceId, version: t.version.join("."), done },
-            "firmware update",
-          );
-          return done;
-        } catch (err) {
-          this.d.log.warn(
-            { updaterSku, deviceId: t.deviceId, err: String(err) },
-            "firmware update failed",
-          );
-          return false;
-        }
-      }),
-    );
-    return results.some(Boolean);
+  /** Flashes the units the updater serves, one at a time; true when each now reports the version. */
+  run(updaterSku: string, serial?: string): Promise<boolean> {
+    const next = this.running.catch(() => false).then(() => this.runNow(updaterSku, serial));
+    this.running = next;
+    return next;
+  }
+
+  private async runNow(updaterSku: string, serial?: string): Promise<boolean> {
+    const targets = this.targets(updaterSku, serial);
+    let all = targets.length > 0;
+    for (const t of targets) {
+      const fields = { updaterSku, sku: t.sku, deviceId: t.deviceId, version: t.version.join(".") };
+      try {
+        const flashed = await this.d.devices.flash(t.deviceId, t.version);
+        // only what the unit itself reports afterwards counts as updated
+        const updated = flashed && (await this.reports(t.deviceId, t.version));
+        if (updated) this.d.log.info(fields, "firmware updated");
+        else this.d.log.warn({ ...fields, flashed }, "firmware update did not take");
+        all &&= updated;
+      } catch (err) {
+        this.d.log.warn({ ...fields, err: String(err) }, "firmware update failed");
+        all = false;
+      }
+    }
+    return all;
+  }
+
+  private async reports(deviceId: string, version: Version): Promise<boolean> {
+    const end = Date.now() + (this.d.settleMs ?? 5000);
+    for (;;) {
+      const d = this.d.devices.current[deviceId];
+      if (d?.isCurrentlyConnected && !this.d.devices.isBehind(deviceId, version)) return true;
+      if (Date.now() > end) return false;
+      await new Promise((r) => setTimeout(r, 50));
+    }
   }
 }

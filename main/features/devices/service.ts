@@ -148,6 +148,35 @@ export class DeviceService {
     return source.flash(deviceId, version);
   }
 
+  /**
+   * The unit an alert and an update of this model are about: the connected one whose product
+   * serial is among `serials` (this account's records of the model), else the unit of that
+   * model detected last, connected or not.
+   */
+  unitFor(sku: string, serials: string[]): DetectedDevice | undefined {
+    const wanted = new Set(serials.map((s) => s.trim().toUpperCase()).filter(Boolean));
+    const byLatest = [...this.devices.values()]
+      .filter((d) => d.skus.includes(sku))
+      .sort((a, b) => (b.lastDetected?.timestamp ?? 0) - (a.lastDetected?.timestamp ?? 0));
+    const own = byLatest.find(
+      (d) =>
+        d.isCurrentlyConnected && wanted.has((d.resolvedSerialNumber ?? "").trim().toUpperCase()),
+    );
+    return own ?? byLatest[0];
+  }
+
+  /** Whether the device is connected and runs firmware older than `version`. */
+  isBehind(deviceId: string, version: [number, number, number]): boolean {
+    const d = this.devices.get(deviceId);
+    return (
+      !!d?.isCurrentlyConnected &&
+      compareVersions(
+        [d.deviceVersionMajor ?? 0, d.deviceVersionMinor ?? 0, d.deviceVersionSubminor ?? 0],
+        version,
+      ) < 0
+    );
+  }
+
   /** The connected devices answering to an SKU whose firmware is older than `version`. */
   behind(sku: string, version: [number, number, number]): DetectedDevice[] {
     return [...this.devices.values()].filter(

@@ -1,4 +1,11 @@
-import { type FSWatcher, promises as fs, watch as fsWatch, unwatchFile, watchFile } from "node:fs";
+import {
+  constants,
+  type FSWatcher,
+  promises as fs,
+  watch as fsWatch,
+  unwatchFile,
+  watchFile,
+} from "node:fs";
 import path from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { z } from "zod";
@@ -36,15 +43,45 @@ export function parseBus(raw: string): SimulatedBusFile {
   return busSchema.parse(JSON.parse(raw));
 }
 
-export async function readBus(file: string): Promise<SimulatedBusFile> {
-  let raw: string;
+/** A bus file larger than this is no bus file (a thousand devices take about 300 KB). */
+export const MAX_BUS_BYTES = 1024 * 1024;
+
+const EMPTY_BUS = '{"devices":[]}';
+
+/**
+ * The file's text, read only when it is a regular file of at most `MAX_BUS_BYTES`; opened
+ * without blocking, so a FIFO or a device in its place is refused rather than waited on.
+ * An absent file is an empty bus.
+ */
+export async function readBounded(file: string): Promise<string> {
+  let h: fs.FileHandle;
   try {
-    raw = await fs.readFile(file, "utf8");
+    h = await fs.open(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "ENOENT") return { devices: [] };
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return EMPTY_BUS;
     throw err;
   }
-  return parseBus(raw);
+  try {
+    const st = await h.stat();
+    if (!st.isFile()) throw new Error("it is not a regular file");
+    if (st.size > MAX_BUS_BYTES) throw new Error(`it is larger than ${MAX_BUS_BYTES} bytes`);
+    const buf = Buffer.alloc(MAX_BUS_BYTES + 1);
+    let at = 0;
+    for (;;) {
+      const { bytesRead } = await h.read(buf, at, buf.length - at, at);
+      if (bytesRead === 0) break;
+      at += bytesRead;
+      // grown since the look at its size
+      if (at > MAX_BUS_BYTES) throw new Error(`it is larger than ${MAX_BUS_BYTES} bytes`);
+    }
+    return buf.subarray(0, at).toString("utf8");
+  } finally {
+    await h.close().catch(() => {});
+  }
+}
+
+export async function readBus(file: string): Promise<SimulatedBusFile> {
+  return parseBus(await readBounded(file));
 }
 
 export function writeBus(file: string, bus: SimulatedBusFile): Promise<void> {
@@ -112,6 +149,7 @@ export class SimulatedBusSource implements DeviceSource {
   private polling = false;
   private timer: NodeJS.Timeout | undefined;
   private reading: Promise<void> = Promise.resolve();
+  private changing: Promise<boolean> = Promise.resolve(false);
   private lastBad: string | undefined;
   private lastGood = "";
   private onChange: ((devices: AttachedDevice[]) => void) | undefined;
@@ -161,11 +199,21 @@ export class SimulatedBusSource implements DeviceSource {
     return true;
   }
 
-  private async update(
+  /** Changes of the file one at a time: two flashes must not each write back the other's old unit. */
+  private update(
     deviceId: string,
     change: (d: SimulatedDevice) => SimulatedDevice,
   ): Promise<boolean> {
-    const bus = await readBus(this.o.file);
+    const next = this.changing.catch(() => false).then(() => this.updateNow(deviceId, change));
+    this.changing = next;
+    return next;
+  }
+
+  private async updateNow(
+    deviceId: string,
+    change: (d: SimulatedDevice) => SimulatedDevice,
+  ): Promise<boolean> {
+    const bus = parseBus(await readBounded(this.o.file));
     const index = bus.devices.findIndex((d) => d.id === deviceId);
     if (index < 0) return false;
     bus.devices[index] = change(bus.devices[index]);
@@ -198,13 +246,10 @@ export class SimulatedBusSource implements DeviceSource {
     if (this.stopped) return;
     let raw: string;
     try {
-      raw = await fs.readFile(this.o.file, "utf8");
+      raw = await readBounded(this.o.file);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== "ENOENT") {
-        this.reportBad(`unreadable:${String(err)}`, err);
-        return;
-      }
-      raw = '{"devices":[]}';
+      this.reportBad(`unreadable:${String(err)}`, err);
+      return;
     }
     if (raw === this.lastGood) return;
     let bus: SimulatedBusFile;
@@ -230,7 +275,9 @@ export class SimulatedBusSource implements DeviceSource {
           : String(err);
     this.o.log.warn(
       { file: this.o.file, reason },
-      "simulated USB bus file ignored: it does not parse",
+      content.startsWith("unreadable:")
+        ? "simulated USB bus file ignored: it cannot be read"
+        : "simulated USB bus file ignored: it does not parse",
     );
   }
 }

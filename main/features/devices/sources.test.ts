@@ -183,8 +183,14 @@ describe("the device service", () => {
 
   it("has the demo updater flash only units of a bus that can be flashed", async () => {
     const real = new ListSource();
-    const simulated = Object.assign(new ListSource(), {
-      flash: vi.fn(async () => true),
+    let takes = true;
+    const simulated: ListSource & {
+      flash: (id: string, v: [number, number, number]) => Promise<boolean>;
+    } = Object.assign(new ListSource(), {
+      flash: vi.fn(async (id: string, version: [number, number, number]) => {
+        if (takes) simulated.set([{ deviceId: id, vendorId: 1, productId: 2, version }]);
+        return true;
+      }),
     });
     const service = new DeviceService({
       sources: [real, simulated],
@@ -202,17 +208,21 @@ describe("the device service", () => {
       devices: service,
       requirements: () => ({ X1: { version: [2, 0, 0], updaterSKU: "X1-FW" } }),
       log: silentLogger(),
+      settleMs: 200,
     });
     await service.start();
     real.set([{ deviceId: "r", vendorId: 1, productId: 2, version: [1, 0, 0] }]);
     expect(updater.targets("X1-FW")).toEqual([]);
-    simulated.set([
-      { deviceId: "s", vendorId: 1, productId: 2, version: [1, 9, 9] },
-      { deviceId: "t", vendorId: 1, productId: 2, version: [2, 0, 0] },
-    ]);
-    expect(updater.targets("X1-FW")).toEqual([{ deviceId: "s", version: [2, 0, 0] }]);
+    real.set([]);
+    simulated.set([{ deviceId: "s", vendorId: 1, productId: 2, version: [1, 9, 9] }]);
+    expect(updater.targets("X1-FW")).toEqual([{ deviceId: "s", sku: "X1", version: [2, 0, 0] }]);
     expect(await updater.run("X1-FW")).toBe(true);
     expect(simulated.flash).toHaveBeenCalledWith("s", [2, 0, 0]);
+    expect(updater.targets("X1-FW")).toEqual([]);
+    // a flash that the unit does not show afterwards is no update
+    takes = false;
+    simulated.set([{ deviceId: "s", vendorId: 1, productId: 2, version: [1, 9, 9] }]);
+    expect(await updater.run("X1-FW")).toBe(false);
     await service.stop();
   });
 });

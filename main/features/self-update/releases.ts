@@ -9,7 +9,7 @@ import { VERSION_PATTERN } from "../../../lib/versions";
  *   <data root>/app-versions/<version>/
  *     dist/main/index.js, dist/renderer/…   the unpacked package
  *     release.json   written last, by rename: a folder without it is not a release
- *     started.json   the version has started once: the one before it may go
+ *     started.json   the version has started (once at least; it names the latest start)
  *     failed.json    it did not start: never chosen again
  *   <data root>/app-versions/.staging-<version>-<n>/   an apply under way (swept)
  *
@@ -26,6 +26,8 @@ export const RESTART_EXIT_CODE = 75;
 export const RELEASE_DIR_ENV = "ORVANE_RELEASE_DIR";
 /** Set by the launcher for every backend it runs: a restart will bring the new version up. */
 export const LAUNCHER_ENV = "ORVANE_LAUNCHER";
+/** Set by the launcher for each start; a release's started marker names the start it came from. */
+export const LAUNCH_ID_ENV = "ORVANE_LAUNCH_ID";
 
 export interface ReleaseRecord {
   version: string;
@@ -95,6 +97,14 @@ export async function listReleases(dataRoot: string): Promise<AppliedRelease[]> 
     });
   }
   return found.sort((a, b) => compareVersions(b.version, a.version));
+}
+
+/** The launch that the release's started marker names, if any. */
+export async function startedLaunchOf(dir: string): Promise<string | undefined> {
+  const mark = (await readJson(path.join(dir, STARTED_MARKER))) as
+    | { launchId?: unknown }
+    | undefined;
+  return typeof mark?.launchId === "string" ? mark.launchId : undefined;
 }
 
 export async function markRelease(

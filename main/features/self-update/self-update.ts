@@ -159,7 +159,7 @@ async function apply(d: SelfUpdateDeps, offer: Offer): Promise<void> {
   const files = d.fs ?? nodeFileSystem;
   const root = releasesDir(d.dataRoot);
   await files.mkdir(root);
-  await sweepStaging(root, files, d.log);
+  await sweepStaging(root, files, d.log, offer.version);
   // the package and its unpacked copy side by side, with room to spare
   const free = await files.freeBytes(root);
   if (free < offer.size * 3)
@@ -172,10 +172,14 @@ async function apply(d: SelfUpdateDeps, offer: Offer): Promise<void> {
     files,
     d.proxyFor,
   );
-  if (!verifyDigestSignature(offer.sha256, offer.signature, d.publicKeys)) {
-    await files.remove(pkg);
-    throw new UpdateError("the package's signature is not from a trusted key");
-  }
+  // a package refused here is fetched again if offered again: nothing of it stays on disk
+  const refuse = async (err: unknown): Promise<never> => {
+    await files.remove(pkg).catch(() => {});
+    await files.remove(`${pkg}.json`).catch(() => {});
+    throw err;
+  };
+  if (!verifyDigestSignature(offer.sha256, offer.signature, d.publicKeys))
+    await refuse(new UpdateError("the package's signature is not from a trusted key"));
   const staging = path.join(root, `${STAGING_PREFIX}${offer.version}-${process.pid}`);
   await files.remove(staging);
   try {
@@ -194,16 +198,27 @@ async function apply(d: SelfUpdateDeps, offer: Offer): Promise<void> {
     // a folder of that name without a release marker is an apply cut short: ours to replace
     await files.remove(target);
     await files.rename(staging, target);
+  } catch (err) {
+    await refuse(err);
   } finally {
     await files.remove(staging).catch(() => {});
   }
   await files.remove(pkg);
 }
 
-/** Staging folders of an apply that a kill cut short: only names of the apply's own pattern. */
-async function sweepStaging(root: string, files: FileSystemAdapter, log: Logger): Promise<void> {
+/**
+ * Staging folders of an apply that a kill cut short, and packages of versions no longer offered:
+ * only names of the apply's own patterns.
+ */
+async function sweepStaging(
+  root: string,
+  files: FileSystemAdapter,
+  log: Logger,
+  offered: string,
+): Promise<void> {
   for (const name of await fs.readdir(root).catch(() => [] as string[])) {
-    if (!name.startsWith(STAGING_PREFIX)) continue;
+    const pkg = /^\.download-(.+)\.zip(?:\.json)?$/.exec(name);
+    if (!name.startsWith(STAGING_PREFIX) && !(pkg && pkg[1] !== offered)) continue;
     await files.remove(path.join(root, name)).then(
       () => log.info({ name }, "removed an unfinished update folder"),
       (err) => log.warn({ name, err: String(err) }, "an unfinished update folder stays"),

@@ -157,9 +157,12 @@ export class UserSettingsStore {
     for (const w of batch) w.resolve();
   }
 
-  /** The record pushed as `user.setUserState`. */
+  /**
+   * The record pushed as `user.setUserState`: what the file holds, so that a push never confirms
+   * a change still waiting for its write (a kill then would lose what the interface showed).
+   */
   userState(isAdvancedUser: boolean): UserState {
-    const s = this.settings;
+    const s = this.persisted;
     return {
       isAdvancedUser,
       locale: s.locale,

@@ -1,15 +1,18 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { appendFile, mkdir, rm } from "node:fs/promises";
 import path from "node:path";
 import {
   type AppliedRelease,
   compareVersions,
   FAILED_MARKER,
+  LAUNCH_ID_ENV,
   LAUNCHER_ENV,
   listReleases,
   markRelease,
   RELEASE_DIR_ENV,
   RESTART_EXIT_CODE,
+  startedLaunchOf,
 } from "../../features/self-update/releases";
 import { LAUNCHER_ENTRY_ENV } from "./launcher-entry";
 
@@ -83,11 +86,12 @@ export async function chooseVersion(dataRoot: string, own: Candidate): Promise<C
  * Runs the newest usable version until it ends:
  *
  *   choose ──start──> running ──exit 75 (update applied)──> choose
- *                        ├──exit, a release that never started──> mark failed ──> choose (previous)
+ *                        ├──exit, a release that did not start this time──> mark failed ──> choose (next)
  *                        └──any other exit──> end with its code
  *
- * A release counts as started once the backend marks it; until then the previous version stays
- * on disk, so there is always one to go back to.
+ * A release counts as started once the backend marks it with this start's id. One that ran
+ * before and fails now (its files damaged) is marked failed too, and the newest good version
+ * runs: an older applied release, else the launcher's own build.
  */
 export async function runLauncher(o: LauncherOptions): Promise<number> {
   const log = o.log ?? launcherLog(o.dataRoot);
@@ -96,7 +100,12 @@ export async function runLauncher(o: LauncherOptions): Promise<number> {
   for (;;) {
     const ranked = rankCandidates(o.own, await listReleases(o.dataRoot));
     const chosen = ranked[0];
-    const env: NodeJS.ProcessEnv = { ...(o.env ?? process.env), [LAUNCHER_ENV]: "1" };
+    const launchId = randomBytes(8).toString("hex");
+    const env: NodeJS.ProcessEnv = {
+      ...(o.env ?? process.env),
+      [LAUNCHER_ENV]: "1",
+      [LAUNCH_ID_ENV]: launchId,
+    };
     if (chosen.release) env[RELEASE_DIR_ENV] = chosen.release.dir;
     else delete env[RELEASE_DIR_ENV];
     if (o.self) env[LAUNCHER_ENTRY_ENV] = o.self;
@@ -134,15 +143,16 @@ export async function runLauncher(o: LauncherOptions): Promise<number> {
       continue;
     }
     if (chosen.release && code !== 0) {
-      const again = (await listReleases(o.dataRoot)).find((r) => r.dir === chosen.release!.dir);
-      if (again && !again.started) {
-        await markRelease(chosen.release.dir, FAILED_MARKER, { exitCode: code });
-        const previous = ranked[1];
-        log("the new version failed to start; going back to the previous one", {
-          version: chosen.version,
-          exitCode: code,
-          previous: previous?.version,
-        });
+      const dir = chosen.release.dir;
+      if ((await startedLaunchOf(dir)) !== launchId) {
+        await markRelease(dir, FAILED_MARKER, { exitCode: code });
+        const next = rankCandidates(o.own, await listReleases(o.dataRoot))[0];
+        log(
+          chosen.release.started
+            ? "a version that ran before failed to start; going back to the newest good one"
+            : "the new version failed to start; going back to the previous one",
+          { version: chosen.version, exitCode: code, previous: next?.version },
+        );
         continue;
       }
     }

@@ -12,16 +12,22 @@ export function FirmwareAlertPanel({ hardware }: { hardware: HardwareRecord }) {
   const { translate } = useLocalization();
   const bridge = useBridge();
   // a text compares by value: the alert is derived afresh on each change of the record
-  const key = useRendererState((s) => JSON.stringify(getFirmwareAlert(s, hardware.sku)));
+  const key = useRendererState((s) =>
+    JSON.stringify(getFirmwareAlert(s, hardware.sku, hardware.serial)),
+  );
   const alert = useMemo(() => JSON.parse(key) as FirmwareAlert, [key]);
   const updater = alert.shown ? alert.updaterSKU : undefined;
-  const latest = useRef(updater);
-  latest.current = updater;
+  const latest = useRef({ updater, serial: hardware.serial });
+  latest.current = { updater, serial: hardware.serial };
   const update = useMemo(
     () =>
       throttleFirst(() => {
-        if (latest.current)
-          bridge.call("products.prepareAndOpenSoftware", latest.current).catch(() => {});
+        const { updater: sku, serial } = latest.current;
+        // the serial says which unit: this record's, when it is connected
+        if (sku)
+          bridge
+            .call("products.prepareAndOpenSoftware", sku, ...(serial ? [serial] : []))
+            .catch(() => {});
       }, 200),
     [bridge],
   );

@@ -22,13 +22,34 @@ export type FirmwareAlert =
   | { shown: true; updaterSKU: string; busy: false | "downloading" | "installing" };
 
 /**
- * The alert of a hardware product: shown while the unit of that model seen last, connected or
- * not, runs firmware older than the required version.
+ * The unit a hardware record's alert is about: the connected unit with the record's serial
+ * number, else the unit of that model seen last, connected or not.
  */
-export function getFirmwareAlert(state: RendererState, sku: string): FirmwareAlert {
+export function getUnitForHardware(state: RendererState, sku: string, serial?: string) {
+  const wanted = serial?.trim().toUpperCase();
+  const own = wanted
+    ? Object.values(state.detectedDevices ?? {}).find(
+        (d) =>
+          d.isCurrentlyConnected &&
+          d.skus.includes(sku) &&
+          d.resolvedSerialNumber?.trim().toUpperCase() === wanted,
+      )
+    : undefined;
+  return own ?? getLastDetectedDeviceForSKU(state.detectedDevices, sku);
+}
+
+/**
+ * The alert of a hardware product: shown while its unit (see `getUnitForHardware`) runs
+ * firmware older than the required version.
+ */
+export function getFirmwareAlert(
+  state: RendererState,
+  sku: string,
+  serial?: string,
+): FirmwareAlert {
   const req = getRequiredFirmwareInfo(state, sku);
   if (!req) return { shown: false };
-  const device = getLastDetectedDeviceForSKU(state.detectedDevices, sku);
+  const device = getUnitForHardware(state, sku, serial);
   if (!device || getFirmawareVersion(device).gte(req.version)) return { shown: false };
   if (!state.hardware?.some((h) => h.sku === sku)) return { shown: false };
   const status = getSoftwareStatus(state, req.updaterSKU);

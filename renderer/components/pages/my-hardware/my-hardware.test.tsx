@@ -145,6 +145,26 @@ describe("the firmware alert", () => {
     ).toBe(false);
   });
 
+  it("is about the connected unit with the record's serial, before the unit seen last", () => {
+    const devices = {
+      theirs: unit([2, 1, 0], {
+        deviceId: "theirs",
+        resolvedSerialNumber: "PD16-OTHER",
+        lastDetected: { timestamp: 9 },
+      }),
+      mine: unit([1, 1, 0], {
+        deviceId: "mine",
+        resolvedSerialNumber: "PD16-MINE",
+        lastDetected: { timestamp: 1 },
+      }),
+    };
+    const state = stateWith({ ...base, detectedDevices: devices });
+    expect(getFirmwareAlert(state, "PDLK16", "pd16-mine").shown).toBe(true);
+    // no unit of the record connected: the unit seen last, as before
+    expect(getFirmwareAlert(state, "PDLK16", "PD16-ELSEWHERE").shown).toBe(false);
+    expect(getFirmwareAlert(state, "PDLK16").shown).toBe(false);
+  });
+
   it("is busy while the updater downloads, prepares or installs", () => {
     const updater = sw("PDLK-FW");
     const state = (extra: object) =>
@@ -209,7 +229,7 @@ describe("the hardware detail page", () => {
     const button = within(alert).getByRole("button", { name: "Update Now!" });
     fireEvent.click(button);
     fireEvent.click(button);
-    expect(bridge.callsOf("products.prepareAndOpenSoftware")).toEqual([["PDLK-FW"]]);
+    expect(bridge.callsOf("products.prepareAndOpenSoftware")).toEqual([["PDLK-FW", "PD16-1"]]);
     expect(screen.getByText("PD16-1")).toBeTruthy();
     expect(screen.queryByText("SKU")).toBeNull();
     expect(screen.getByRole("link", { name: /Support/ }).getAttribute("href")).toBe(
