@@ -122,8 +122,9 @@ describe("a new user's device, from the login screen to up-to-date firmware", ()
     const opened = b
       .log()
       .split("\n")
-      .filter((l) => l.includes('"firmware update"'));
+      .filter((l) => l.includes('"firmware updated"'));
     expect(opened).toHaveLength(1);
+    expect(b.log()).not.toContain("firmware update did not take");
 
     // the device stays registered: unplugged and plugged in again, it is not offered again
     await devices(b, "disconnect sim-1");

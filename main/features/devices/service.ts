@@ -157,7 +157,11 @@ export class DeviceService {
     const wanted = new Set(serials.map((s) => s.trim().toUpperCase()).filter(Boolean));
     const byLatest = [...this.devices.values()]
       .filter((d) => d.skus.includes(sku))
-      .sort((a, b) => (b.lastDetected?.timestamp ?? 0) - (a.lastDetected?.timestamp ?? 0));
+      .sort(
+        (a, b) =>
+          (b.lastDetected?.timestamp ?? 0) - (a.lastDetected?.timestamp ?? 0) ||
+          Number(!!b.isCurrentlyConnected) - Number(!!a.isCurrentlyConnected),
+      );
     const own = byLatest.find(
       (d) =>
         d.isCurrentlyConnected && wanted.has((d.resolvedSerialNumber ?? "").trim().toUpperCase()),
