@@ -33,6 +33,10 @@ export interface Operations {
     [form: SignupForm],
     { success: boolean; errorMessage?: string; errorDetail?: string }
   >;
+  /** Opens the waiting sign-in's page in the browser again; false when none waits. */
+  "auth.openSignInAgain": Op<[], { success: boolean; errorMessage?: string }>;
+  /** The waiting sign-in's page address, for the user to paste into a browser. */
+  "auth.getSignInLink": Op<[], { url?: string }>;
 
   "products.refreshProducts": Op<[], null>;
   "products.startDownload": Op<[sku: string], null>;
@@ -42,6 +46,8 @@ export interface Operations {
   "products.removeDownload": Op<[sku: string], boolean>;
   "products.installDownload": Op<[sku: string], null>;
   "products.openSoftware": Op<[sku: string], null>;
+  /** Removes the installed product (only the folder its receipt names); the status is pushed. */
+  "products.uninstallSoftware": Op<[sku: string], { success: boolean; errorMessage?: string }>;
   "products.showInFolder": Op<[sku: string], null>;
   "products.getExternalDownload": Op<[sku: string], null>;
   "products.downloadBatch": Op<[skus: string[]], null>;
@@ -82,7 +88,14 @@ export interface Operations {
   "system.exitApplication": Op<[], null>;
   "system.rebootToWizard": Op<[hardwareSku: string], null>;
 
-  "user.setDownloadFolder": Op<[], null>;
+  /**
+   * No argument: the system's chooser, its outcome pushed (null at once). A typed folder (where
+   * `userState.hasFolderChooser` is false): checked, set, and answered.
+   */
+  "user.setDownloadFolder": Op<
+    [folder?: string],
+    null | { success: boolean; errorMessage?: string }
+  >;
   "user.setLocale": Op<[locale: string], null>;
   "user.setDismissTabDescription": Op<[key: string], null>;
   "user.resetTabDescriptions": Op<[], null>;
@@ -160,6 +173,8 @@ export const argumentSchemas: { [K in OperationName]: z.ZodType<ArgsOf<K>> } = {
       email: z.string().max(320),
     }),
   ]),
+  "auth.openSignInAgain": none,
+  "auth.getSignInLink": none,
 
   "products.refreshProducts": none,
   "products.startDownload": oneSku,
@@ -169,6 +184,7 @@ export const argumentSchemas: { [K in OperationName]: z.ZodType<ArgsOf<K>> } = {
   "products.removeDownload": oneSku,
   "products.installDownload": oneSku,
   "products.openSoftware": oneSku,
+  "products.uninstallSoftware": oneSku,
   "products.showInFolder": oneSku,
   "products.getExternalDownload": oneSku,
   "products.downloadBatch": z.tuple([z.array(sku).max(1000)]),
@@ -198,7 +214,7 @@ export const argumentSchemas: { [K in OperationName]: z.ZodType<ArgsOf<K>> } = {
   "system.exitApplication": none,
   "system.rebootToWizard": oneSku,
 
-  "user.setDownloadFolder": none,
+  "user.setDownloadFolder": z.union([none, z.tuple([z.string().min(1).max(4096)])]),
   "user.setLocale": z.tuple([z.string().max(50)]),
   "user.setDismissTabDescription": z.tuple([z.string().min(1).max(200)]),
   "user.resetTabDescriptions": none,

@@ -134,8 +134,20 @@ export type SoftwareStatusFlag =
 
 export type SoftwareStatus = Partial<Record<SoftwareStatusFlag, boolean>>;
 
+/** A download's figures; the speed and time left are taken over the last few seconds. */
+export interface DownloadStats {
+  progress: number;
+  /** bytes on disk so far */
+  received?: number;
+  /** bytes of the whole file; absent or 0 while unknown */
+  total?: number;
+  /** absent while paused or too early to tell */
+  bytesPerSecond?: number;
+  secondsLeft?: number;
+}
+
 export interface DownloadStatus {
-  stats: { progress: number };
+  stats: DownloadStats;
   isPaused?: boolean;
   isPausable?: boolean;
 }
@@ -168,6 +180,8 @@ export interface UserState {
   analyticsOptIn?: boolean;
   tabDescriptionsDismissed?: Record<string, true>;
   adv_shouldReportUSBDevices?: boolean;
+  /** false once "Change" found no folder chooser: the folder is then typed in place */
+  hasFolderChooser?: boolean;
 }
 
 export interface MainState {
