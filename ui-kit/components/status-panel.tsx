@@ -47,6 +47,8 @@ export interface StatusPanelProps extends KitProps {
   /** The single button is shown only when both a label and an action are given. */
   buttonLabel?: ReactNode;
   onButtonClick?: () => void;
+  /** Further controls between the text and the button. */
+  extra?: ReactNode;
 }
 
 /** The centred message panel of the onboarding screens. */
@@ -57,6 +59,7 @@ export function StatusPanel({
   spinnerLabel,
   buttonLabel,
   onButtonClick,
+  extra,
   ...kit
 }: StatusPanelProps) {
   const titleId = useId();
@@ -67,6 +70,7 @@ export function StatusPanel({
         <Title id={titleId}>{title}</Title>
       </TitleRow>
       {text !== undefined && text !== null && <Body>{text}</Body>}
+      {extra}
       {buttonLabel !== undefined && buttonLabel !== null && onButtonClick && (
         <SolidButton scaleOnPress css={{ minWidth: 140 }} onClick={onButtonClick}>
           {buttonLabel}

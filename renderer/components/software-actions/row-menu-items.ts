@@ -11,9 +11,16 @@ import {
 } from "../../product-library";
 import { createToast } from "../toast";
 import { DIRECT_DOWNLOAD_INSTALL_TYPE } from "./action-button";
+import { useConfirmUninstall } from "./uninstall";
 import { useSoftwareActions } from "./use-software-actions";
 
-export type RowMenuKey = "open" | "download" | "removeDownload" | "showInFolder" | "install";
+export type RowMenuKey =
+  | "open"
+  | "download"
+  | "removeDownload"
+  | "showInFolder"
+  | "install"
+  | "uninstall";
 
 export interface RowMenuItem {
   key: RowMenuKey;
@@ -37,12 +44,24 @@ export function rowMenuEntries(
   if (status.isInstalling || status.isPreparing || status.isTransferring || status.isExtracting)
     return [];
   const action: DisplayAction = getSoftwareAction(status);
-  const installedWithUpdate = !!status.isInstalled && !!status.isUpdateAvailable;
   const entries: RowMenuEntry[] = [];
 
   if (status.isInstalled && status.isExecutable && action !== "open")
     entries.push({ key: "open", labelKey: "SOFTWARE:MENU:OPEN" });
-  if (!status.isDownloadable) return entries;
+  if (status.isDownloadable) entries.push(...downloadEntries(record, status, action));
+  // after the install entries; a running download has no menu at all
+  if (status.isInstalled && !status.isDownloading)
+    entries.push({ key: "uninstall", labelKey: "SOFTWARE:MENU:UNINSTALL" });
+  return entries;
+}
+
+function downloadEntries(
+  record: SoftwareRecord,
+  status: SoftwareStatus,
+  action: DisplayAction,
+): RowMenuEntry[] {
+  const installedWithUpdate = !!status.isInstalled && !!status.isUpdateAvailable;
+  const entries: RowMenuEntry[] = [];
 
   if (action !== "download" && status.isDownloadAvailable && !status.isDownloading) {
     entries.push({
@@ -79,6 +98,7 @@ export function useRowMenuItems(sku: string): RowMenuItem[] {
   const hasDownloadStatus = useDownloadStatus(sku) !== undefined;
   const { translate } = useLocalization();
   const actions = useSoftwareActions();
+  const confirmUninstall = useConfirmUninstall();
 
   return useMemo(() => {
     const productName = record?.name ?? sku;
@@ -106,11 +126,12 @@ export function useRowMenuItems(sku: string): RowMenuItem[] {
       removeDownload,
       showInFolder: () => actions.showInFolder(sku),
       install: () => actions.installDownload(sku),
+      uninstall: () => confirmUninstall(sku, productName),
     };
     return rowMenuEntries(record, status, hasDownloadStatus).map((entry) => ({
       key: entry.key,
       label: translate(entry.labelKey),
       action: run[entry.key],
     }));
-  }, [record, status, hasDownloadStatus, sku, translate, actions]);
+  }, [record, status, hasDownloadStatus, sku, translate, actions, confirmUninstall]);
 }

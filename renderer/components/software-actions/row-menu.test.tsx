@@ -40,6 +40,7 @@ const cases: Case[] = [
       ["download", "Download Update"],
       ["removeDownload", "Remove Download"],
       ["install", "Install Update"],
+      ["uninstall", "Uninstall"],
     ],
   },
   {
@@ -83,6 +84,7 @@ const cases: Case[] = [
       ["download", "Download Again"],
       ["removeDownload", "Remove Download"],
       ["install", "Install Again"],
+      ["uninstall", "Uninstall"],
     ],
   },
   {
@@ -91,16 +93,20 @@ const cases: Case[] = [
     items: [
       ["open", "Open"],
       ["download", "Download Update"],
+      ["uninstall", "Uninstall"],
     ],
   },
   {
     name: "installed, not executable",
     status: { ...ready, isInstalled: true },
-    items: [["download", "Download Again"]],
+    items: [
+      ["download", "Download Again"],
+      ["uninstall", "Uninstall"],
+    ],
   },
   { name: "not downloaded yet", status: ready, items: [] },
   {
-    name: "not downloadable: only Open",
+    name: "not downloadable: only Open and Uninstall",
     status: {
       isDownloadAvailable: true,
       isInstalled: true,
@@ -108,7 +114,10 @@ const cases: Case[] = [
       isUpdateAvailable: true,
       isDownloaded: true,
     },
-    items: [["open", "Open"]],
+    items: [
+      ["open", "Open"],
+      ["uninstall", "Uninstall"],
+    ],
   },
   {
     name: "a download running",
@@ -124,6 +133,11 @@ const cases: Case[] = [
   {
     name: "extracting",
     status: { ...ready, isDownloaded: true, isExtracting: true },
+    items: [],
+  },
+  {
+    name: "transferring: no Uninstall either",
+    status: { ...ready, isInstalled: true, isExecutable: true, isTransferring: true },
     items: [],
   },
   {
@@ -224,6 +238,63 @@ describe("row menu items", () => {
   });
 });
 
+describe("uninstall", () => {
+  const chooseUninstall = async () =>
+    userEvent.click(within(await openMenu()).getByRole("menuitem", { name: "Uninstall" }));
+
+  it("asks first: Cancel closes without a call", async () => {
+    const { bridge } = mountRow(cases[0]);
+    await chooseUninstall();
+    const dialog = await screen.findByRole("dialog");
+    expect(within(dialog).getByText("Uninstall P name?")).toBeTruthy();
+    expect(
+      within(dialog).getByText(
+        "P name will be removed from this computer. Its installer stays in your downloads folder.",
+      ),
+    ).toBeTruthy();
+    expect(dialog.querySelector("[data-status]")?.getAttribute("data-status")).toBe("warning");
+    await userEvent.click(within(dialog).getByRole("button", { name: "Cancel" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(bridge.callsOf("products.uninstallSoftware")).toEqual([]);
+  });
+
+  it.each([
+    [
+      "done",
+      () => ({ success: true }),
+      [{ status: "success", description: "P name was uninstalled." }],
+    ],
+    [
+      "refused",
+      () => ({ success: false, errorMessage: "You do not have permission to remove /x." }),
+      [
+        {
+          status: "error",
+          title: "P name could not be uninstalled",
+          description: "You do not have permission to remove /x.",
+        },
+      ],
+    ],
+    [
+      "a failed call",
+      () => {
+        throw new Error("lost");
+      },
+      [{ status: "error", title: "P name could not be uninstalled" }],
+    ],
+  ])("confirmed and %s: one toast says how it went", async (_name, answer, expected) => {
+    toasts.created.length = 0;
+    const { bridge } = mountRow(cases[0]);
+    bridge.answer("products.uninstallSoftware", answer as never);
+    await chooseUninstall();
+    const dialog = await screen.findByRole("dialog");
+    await userEvent.click(within(dialog).getByRole("button", { name: "Uninstall" }));
+    expect(bridge.callsOf("products.uninstallSoftware")).toEqual([["P"]]);
+    await waitFor(() => expect(toasts.created).toMatchObject(expected));
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+});
+
 describe("row menu", () => {
   it("is drawn inside the row and closes when the pointer leaves the row", async () => {
     const { row } = mountRow(cases[0]);
@@ -244,7 +315,7 @@ describe("row menu", () => {
     await userEvent.keyboard("{ArrowDown}");
     expect(document.activeElement).toBe(items[1]);
     await userEvent.keyboard("{ArrowUp}{ArrowUp}");
-    expect(document.activeElement).toBe(items[3]);
+    expect(document.activeElement).toBe(items[items.length - 1]);
     await userEvent.keyboard("{Escape}");
     expect(screen.queryByRole("menu")).toBeNull();
     expect(document.activeElement).toBe(moreActions());

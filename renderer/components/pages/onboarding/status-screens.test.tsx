@@ -1,11 +1,74 @@
-import { screen } from "@testing-library/react";
+import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { vi } from "vitest";
 import { ConnectingScreen } from "./connecting-screen";
 import { LoginWaitScreen } from "./login-wait-screen";
 import { StartupErrorScreen } from "./startup-error-screen";
 import { pageViewsOf, renderScreen } from "./test-render";
 
+const toasts = vi.hoisted(() => ({ created: [] as unknown[] }));
+vi.mock("../../toast", async (original) => ({
+  ...(await original<typeof import("../../toast")>()),
+  createToast: (options: unknown) => {
+    toasts.created.push(options);
+    return "toast_test";
+  },
+}));
+
 describe("LoginWaitScreen", () => {
+  beforeEach(() => {
+    toasts.created.length = 0;
+  });
+
+  it("says where the sign-in page should be and offers it again", async () => {
+    const { bridge } = renderScreen(<LoginWaitScreen />);
+    expect(screen.getByText("Your browser should have opened the Orvane sign-in page.")).toBeTruthy();
+    bridge.answer("auth.openSignInAgain", () => ({ success: true }));
+    await userEvent.click(screen.getByRole("button", { name: "Open Again" }));
+    expect(bridge.callsOf("auth.openSignInAgain")).toEqual([[]]);
+    expect(toasts.created).toEqual([]);
+  });
+
+  it.each([
+    ["refused", () => ({ success: false, errorMessage: "No browser." }), "No browser."],
+    [
+      "a failed call",
+      () => {
+        throw new Error("lost");
+      },
+      "The sign-in page could not be opened. Use Copy Link and paste the address into your browser.",
+    ],
+  ])("Open Again %s: a toast says so", async (_name, answer, text) => {
+    const { bridge } = renderScreen(<LoginWaitScreen />);
+    bridge.answer("auth.openSignInAgain", answer as never);
+    await userEvent.click(screen.getByRole("button", { name: "Open Again" }));
+    await waitFor(() => expect(toasts.created).toEqual([{ status: "error", description: text }]));
+  });
+
+  it("Copy Link puts the address on the clipboard with the clipboard toast", async () => {
+    const { bridge } = renderScreen(<LoginWaitScreen />);
+    const writeText = vi.fn(async () => {});
+    Object.defineProperty(navigator, "clipboard", { value: { writeText }, configurable: true });
+    bridge.answer("auth.getSignInLink", () => ({ url: "http://127.0.0.1:1/authorize?state=s" }));
+    await userEvent.click(screen.getByRole("button", { name: "Copy Link" }));
+    await waitFor(() =>
+      expect(toasts.created).toEqual([
+        { title: "Clipboard", description: "Copied the sign-in link to clipboard" },
+      ]),
+    );
+    expect(writeText).toHaveBeenCalledWith("http://127.0.0.1:1/authorize?state=s");
+  });
+
+  it("Copy Link with no sign-in waiting copies nothing and says so", async () => {
+    const { bridge } = renderScreen(<LoginWaitScreen />);
+    const writeText = vi.fn(async () => {});
+    Object.defineProperty(navigator, "clipboard", { value: { writeText }, configurable: true });
+    bridge.answer("auth.getSignInLink", () => ({}));
+    await userEvent.click(screen.getByRole("button", { name: "Copy Link" }));
+    await waitFor(() => expect(toasts.created).toMatchObject([{ status: "error" }]));
+    expect(writeText).not.toHaveBeenCalled();
+  });
+
   it("shows Signing in with a labelled spinner", () => {
     renderScreen(<LoginWaitScreen />);
     expect(screen.getByRole("heading", { name: "Signing in" })).toBeTruthy();
