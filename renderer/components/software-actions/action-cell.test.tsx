@@ -5,7 +5,18 @@ import type { SoftwareRecord, SoftwareStatus } from "../../../bridge/records";
 import type { RendererState } from "../../store/state";
 import { type DialogComponentProps, registerDialogType } from "../dialog";
 import { ActionCell } from ".";
+import { OPENING_TOAST_MIN_MS } from "./use-software-actions";
 import { EXTERNAL, mountWithState, product } from "./test-mount";
+
+const toasts = vi.hoisted(() => ({ created: [] as { id?: string }[], closed: [] as string[] }));
+vi.mock("../toast", async (original) => ({
+  ...(await original<typeof import("../toast")>()),
+  createToast: (options: { id?: string }) => {
+    toasts.created.push(options);
+    return options.id ?? "toast_test";
+  },
+  closeToast: (id: string) => toasts.closed.push(id),
+}));
 
 let undoDialog: () => void;
 beforeEach(() => {
@@ -205,6 +216,35 @@ describe("action cell", () => {
       expect(bridge.callsOf("products.openSoftware")).toEqual([["P"]]);
       await act(() => vi.advanceTimersByTimeAsync(2000));
       expect(open.hasAttribute("disabled")).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("says Opening while the product starts, and stops saying it once the backend answered", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    toasts.created.length = 0;
+    toasts.closed.length = 0;
+    try {
+      const { cell, bridge } = mountCell({
+        status: { ...available, isInstalled: true, isExecutable: true },
+      });
+      let answer: (v: null) => void = () => {};
+      bridge.answer("products.openSoftware", () => new Promise((resolve) => (answer = resolve)));
+      await userEvent.click(within(cell).getByRole("button", { name: "Open" }));
+      expect(toasts.created).toEqual([
+        {
+          id: "opening-P",
+          status: "loading",
+          description: "Opening P name…",
+          duration: null,
+          isClosable: false,
+        },
+      ]);
+      await act(() => vi.advanceTimersByTimeAsync(OPENING_TOAST_MIN_MS + 500));
+      expect(toasts.closed).toEqual([]);
+      await act(async () => answer(null));
+      expect(toasts.closed).toEqual(["opening-P"]);
     } finally {
       vi.useRealTimers();
     }

@@ -33,6 +33,49 @@ function mountProgress(download: Partial<DownloadStatus>) {
 
 const ops = (bridge: { calls: { op: string }[] }) => bridge.calls.map((c) => c.op);
 
+describe("download figures", () => {
+  it.each([
+    [
+      "running",
+      { progress: 30, received: 312e6, total: 1.04e9, bytesPerSecond: 45e6, secondsLeft: 16.2 },
+      "312 MB of 1.0 GB · 45 MB/s · 17 s left",
+    ],
+    [
+      "minutes and a small speed",
+      { progress: 1, received: 8_400, total: 2.5e9, bytesPerSecond: 950_000, secondsLeft: 2631 },
+      "8.4 KB of 2.5 GB · 950 KB/s · 44 min left",
+    ],
+    ["paused: no speed", { progress: 50, received: 5e8, total: 1e9 }, "500 MB of 1.0 GB"],
+    [
+      "size not known yet",
+      { progress: 0, bytesPerSecond: 2e6, secondsLeft: 3 },
+      "2.0 MB/s · 3 s left",
+    ],
+    ["a bare progress", { progress: 12 }, ""],
+  ])("%s", (_name, stats, text) => {
+    const { view } = mountProgress({ stats });
+    const tip = view.container.querySelector("[role=tooltip]");
+    expect(tip?.textContent ?? "").toBe(text);
+    if (text) {
+      // read with the percentage, and drawn only on hover
+      const described = view.container.querySelector(`[aria-describedby="${tip?.id}"]`);
+      expect(described?.textContent).toContain(`${Math.round(stats.progress)}%`);
+      expect((tip as HTMLElement).style.visibility).toBe("hidden");
+    }
+  });
+
+  it("shows the figures while the pointer is over the cell", async () => {
+    const { view } = mountProgress({
+      stats: { progress: 30, received: 3e8, total: 1e9, bytesPerSecond: 4e7, secondsLeft: 18 },
+    });
+    const tip = view.container.querySelector<HTMLElement>("[role=tooltip]")!;
+    await userEvent.hover(view.container.querySelector(".DownloadProgress")!);
+    expect(tip.style.visibility).toBe("visible");
+    await userEvent.unhover(view.container.querySelector(".DownloadProgress")!);
+    expect(tip.style.visibility).toBe("hidden");
+  });
+});
+
 describe("download progress", () => {
   it.each([
     [{ isPausable: true }, "Pause download", "products.pauseDownload"],

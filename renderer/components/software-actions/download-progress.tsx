@@ -1,8 +1,10 @@
-import { Column, Row, type StyleRecord, Text } from "../../../ui-kit";
+import { useId, useRef, useState } from "react";
+import { Box, Column, layers, Row, type StyleRecord, Text } from "../../../ui-kit";
 import { useLocalization } from "../../localization";
 import { getDownloadStatus, useDownloadStatus } from "../../product-library";
 import { useStore } from "../../store/context";
 import { useDialog } from "../dialog";
+import { downloadFigures } from "./download-figures";
 import { CrossIcon, PauseIcon, PlayIcon } from "./icons";
 import { CircleButton } from "./progress-controls";
 import { useSoftwareActions } from "./use-software-actions";
@@ -25,9 +27,18 @@ export function DownloadProgress({ sku }: { sku: string }) {
   const isPaused = !!download?.isPaused;
   const isPausable = !!download?.isPausable;
   const showsResume = isPausable && isPaused;
-  const stats = (download as { stats?: { progress?: unknown } } | undefined)?.stats;
-  const raw = stats?.progress;
+  const stats = download?.stats;
+  const raw = stats?.progress as unknown;
   const percent = typeof raw === "number" && Number.isFinite(raw) ? Math.round(raw) : 0;
+  const figures = downloadFigures(stats, translate);
+  const figuresId = useId();
+  const textColumn = useRef<HTMLDivElement>(null);
+  // the bubble sits in a fixed layer: the row's collapsing section would clip it
+  const [bubbleAt, setBubbleAt] = useState<{ left: number; bottom: number } | null>(null);
+  const showBubble = () => {
+    const rect = textColumn.current?.getBoundingClientRect();
+    if (rect) setBubbleAt({ left: rect.left, bottom: window.innerHeight - rect.top + 6 });
+  };
 
   const onPauseOrResume = () => {
     if (isPaused) resumeDownload(sku);
@@ -69,8 +80,16 @@ export function DownloadProgress({ sku }: { sku: string }) {
       testClass="DownloadProgress"
       data-paused={isPaused || undefined}
       css={{ alignItems: "center", gap: 6, width: "100%", minWidth: 0 }}
+      onMouseEnter={showBubble}
+      onMouseLeave={() => setBubbleAt(null)}
+      onFocus={showBubble}
+      onBlur={() => setBubbleAt(null)}
     >
-      <Column css={{ flex: 1, minWidth: 0, lineHeight: 15 }}>
+      <Column
+        ref={textColumn}
+        aria-describedby={figures ? figuresId : undefined}
+        css={{ flex: 1, minWidth: 0, lineHeight: 15 }}
+      >
         <Text css={[lineStyle, { fontWeight: 700, color: "text.100" }]}>
           {translate(isPaused ? "DOWNLOAD:LABEL:PAUSED" : "DOWNLOAD:LABEL:DOWNLOADING")}
         </Text>
@@ -79,6 +98,37 @@ export function DownloadProgress({ sku }: { sku: string }) {
           {`${percent}%`}
         </Text>
       </Column>
+      {/* always in the page, so the figures are read with the percentage; shown on hover or focus */}
+      {figures && (
+        <Box
+          id={figuresId}
+          role="tooltip"
+          testClass="DownloadFigures"
+          data-shown={bubbleAt ? true : undefined}
+          style={{
+            position: "fixed",
+            left: bubbleAt?.left ?? 0,
+            bottom: bubbleAt?.bottom ?? 0,
+            visibility: bubbleAt ? "visible" : "hidden",
+          }}
+          css={{
+            zIndex: layers.panelMenu,
+            paddingX: 8,
+            paddingY: 4,
+            borderRadius: 4,
+            backgroundColor: "bg.400",
+            boxShadow: { y: 2, blur: 8, color: "rgba(0, 0, 0, 0.5)" },
+            color: "text.100",
+            fontSize: 11,
+            lineHeight: 15,
+            whiteSpace: "nowrap",
+            pointerEvents: "none",
+            fontVariantNumeric: "tabular-nums",
+          }}
+        >
+          {figures}
+        </Box>
+      )}
       <CircleButton
         testClass="PauseResumeButton"
         label={translate(

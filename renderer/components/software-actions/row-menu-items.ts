@@ -15,12 +15,7 @@ import { useConfirmUninstall } from "./uninstall";
 import { useSoftwareActions } from "./use-software-actions";
 
 export type RowMenuKey =
-  | "open"
-  | "download"
-  | "removeDownload"
-  | "showInFolder"
-  | "install"
-  | "uninstall";
+  "open" | "download" | "removeDownload" | "showInFolder" | "install" | "uninstall";
 
 export interface RowMenuItem {
   key: RowMenuKey;

@@ -15,7 +15,10 @@ export function useConfirmUninstall(): (sku: string, productName: string) => voi
       const uninstall = async () => {
         const answer = await bridge.call("products.uninstallSoftware", sku).then(
           (value) => value,
-          (err: unknown) => ({ success: false, errorMessage: String((err as Error)?.message ?? "") }),
+          (err: unknown) => ({
+            success: false,
+            errorMessage: String((err as Error)?.message ?? ""),
+          }),
         );
         if (answer?.success) {
           createToast({

@@ -6,7 +6,11 @@ import type { Bridge } from "../../bridge/types";
 import { useLocalization } from "../../localization";
 import { useStore } from "../../store/context";
 import { useDialog } from "../dialog";
+import { closeToast, createToast } from "../toast";
 import { contentCheckDialog, contentToDownload } from "./associated-content";
+
+/** The "Opening …" toast stays at least this long, so a quick start does not flicker it. */
+export const OPENING_TOAST_MIN_MS = 1500;
 
 type SoftwareInteractionProduct = Pick<SoftwareRecord, "name" | "sku" | "version" | "manufacturer">;
 
@@ -79,7 +83,21 @@ export function useSoftwareActions(): SoftwareActions {
       startDownload,
       installDownload,
       openSoftware: (sku) => {
-        const answered = send(bridge, "products.openSoftware", sku);
+        const productName = store.getState().software?.find((s) => s.sku === sku)?.name ?? sku;
+        // the backend tells a failure in a toast of its own, with the reason
+        const toastId = createToast({
+          id: `opening-${sku}`,
+          status: "loading",
+          description: translate("INSTALL:OPEN:OPENING", { productName }),
+          duration: null,
+          isClosable: false,
+        });
+        const shownAt = Date.now();
+        const answered = send(bridge, "products.openSoftware", sku).then(() => {
+          const rest = OPENING_TOAST_MIN_MS - (Date.now() - shownAt);
+          if (rest > 0) setTimeout(() => closeToast(toastId), rest);
+          else closeToast(toastId);
+        });
         checkContent(sku);
         return answered;
       },

@@ -1,11 +1,5 @@
 import { useId, useMemo } from "react";
-import {
-  Column,
-  createComponent,
-  LabelledCheckbox,
-  SelectBox,
-  type SelectOption,
-} from "../../../../ui-kit";
+import { Column, LabelledCheckbox, SelectBox, type SelectOption } from "../../../../ui-kit";
 import { useBridge } from "../../../bridge/context";
 import { useLocalization } from "../../../localization";
 import { useRendererState } from "../../../store/context";
@@ -13,6 +7,7 @@ import { DialogFrame } from "../dialog-frame";
 import { useDialog } from "../dialog-host";
 import type { DialogComponentProps } from "../dialog-types";
 import { appShortcutList } from "./app-shortcut-list";
+import { DownloadLocationRow } from "./download-location-row";
 import {
   RowButton,
   RowDescription,
@@ -57,52 +52,6 @@ function LanguageRow() {
         onSelect={(value) => void bridge.call("user.setLocale", value).catch(() => {})}
         css={{ minWidth: 200 }}
       />
-    </SettingsRow>
-  );
-}
-
-const FolderField = createComponent("input", {
-  displayName: "DownloadFolderField",
-  testClass: "DownloadFolderField",
-  style: {
-    height: 28,
-    paddingX: 8,
-    borderRadius: 4,
-    borderWidth: 1,
-    borderStyle: "solid",
-    borderColor: "bg.500",
-    backgroundColor: "transparent",
-    color: "inherit",
-    fontSize: 12,
-    textOverflow: "ellipsis",
-    "&:focus-visible": { outline: "2px solid var(--accent-color)", outlineOffset: 2 },
-  },
-});
-
-function DownloadLocationRow() {
-  const bridge = useBridge();
-  const { translate } = useLocalization();
-  const folder = useRendererState((s) => s.userState?.downloadsFolder);
-  const id = useId();
-  return (
-    <SettingsRow testID="SettingsDownloadRow">
-      <RowText>
-        <RowFieldLabel htmlFor={id}>
-          {translate("USER_SETTINGS:DOWNLOAD_LOCATION:LABEL")}
-        </RowFieldLabel>
-        <FolderField
-          id={id}
-          readOnly
-          value={typeof folder === "string" ? folder : ""}
-          title={typeof folder === "string" ? folder : undefined}
-        />
-      </RowText>
-      <RowButton
-        css={{ alignSelf: "flex-end" }}
-        onClick={() => void bridge.call("user.setDownloadFolder").catch(() => {})}
-      >
-        {translate("USER_SETTINGS:DOWNLOAD_LOCATION:CHANGE")}
-      </RowButton>
     </SettingsRow>
   );
 }

@@ -117,6 +117,70 @@ describe("settings dialog", () => {
     expect(bridge.callsOf("user.setDownloadFolder")).toEqual([[]]);
   });
 
+  describe("with no folder chooser on this system", () => {
+    const typedFolder = async () => {
+      const mounted = renderDialog("userSettings", {
+        userState: { downloadsFolder: "/home/jane/Downloads", hasFolderChooser: false },
+      });
+      const field = (await screen.findByRole("textbox", {
+        name: "Download Location",
+      })) as HTMLInputElement;
+      return { ...mounted, field };
+    };
+
+    it("takes a typed folder in place: Enter sends it, the push shows it", async () => {
+      const { bridge, store, user, field } = await typedFolder();
+      expect(field.readOnly).toBe(false);
+      expect(screen.queryByRole("button", { name: "Change" })).toBeNull();
+      const apply = screen.getByRole("button", { name: "Use Folder" }) as HTMLButtonElement;
+      expect(apply.disabled).toBe(true);
+      bridge.answer("user.setDownloadFolder", () => ({ success: true }));
+      await user.clear(field);
+      await user.type(field, "  /data/downloads {Enter}");
+      expect(bridge.callsOf("user.setDownloadFolder")).toEqual([["/data/downloads"]]);
+      act(() =>
+        store.setState({
+          userState: { downloadsFolder: "/data/downloads", hasFolderChooser: false },
+        }),
+      );
+      expect(field.value).toBe("/data/downloads");
+      expect(screen.queryByRole("alert")).toBeNull();
+    });
+
+    it.each([
+      [
+        "refused",
+        () => ({ success: false, errorMessage: "Please type the folder's full path." }),
+        "Please type the folder's full path.",
+      ],
+      [
+        "a failed call",
+        () => {
+          throw new Error("lost");
+        },
+        "The new folder could not be saved. Please try again.",
+      ],
+    ])("%s: the reason stands under the field until it is edited", async (_n, answer, text) => {
+      const { bridge, user, field } = await typedFolder();
+      bridge.answer("user.setDownloadFolder", answer as never);
+      await user.clear(field);
+      await user.type(field, "downloads");
+      await user.click(screen.getByRole("button", { name: "Use Folder" }));
+      expect((await screen.findByRole("alert")).textContent).toBe(text);
+      expect(field.getAttribute("aria-invalid")).toBe("true");
+      await user.type(field, "x");
+      expect(screen.queryByRole("alert")).toBeNull();
+    });
+
+    it("blanks or the same folder send nothing", async () => {
+      const { bridge, user, field } = await typedFolder();
+      await user.type(field, "{Enter}");
+      await user.clear(field);
+      await user.type(field, "   {Enter}");
+      expect(bridge.callsOf("user.setDownloadFolder")).toEqual([]);
+    });
+  });
+
   it("enables Reset only when a tab description is dismissed", async () => {
     const { bridge, store, user } = renderDialog("userSettings", {
       userState: { tabDescriptionsDismissed: {} },

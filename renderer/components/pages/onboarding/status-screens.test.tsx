@@ -22,7 +22,9 @@ describe("LoginWaitScreen", () => {
 
   it("says where the sign-in page should be and offers it again", async () => {
     const { bridge } = renderScreen(<LoginWaitScreen />);
-    expect(screen.getByText("Your browser should have opened the Orvane sign-in page.")).toBeTruthy();
+    expect(
+      screen.getByText("Your browser should have opened the Orvane sign-in page."),
+    ).toBeTruthy();
     bridge.answer("auth.openSignInAgain", () => ({ success: true }));
     await userEvent.click(screen.getByRole("button", { name: "Open Again" }));
     expect(bridge.callsOf("auth.openSignInAgain")).toEqual([[]]);
