@@ -327,8 +327,13 @@ export async function startApp(
   const logFailure = (what: string) => (err: unknown) =>
     log.warn({ err: err instanceof Error ? err.message : String(err) }, what);
 
+  // set once "Change" found no folder chooser: the settings field then takes a typed folder
+  let folderChooserMissing = false;
   const pushUser = (account: Account | undefined) =>
-    state.setUser(settings.userState(account?.isAdvancedUser === true));
+    state.setUser({
+      ...settings.userState(account?.isAdvancedUser === true),
+      ...(folderChooserMissing && { hasFolderChooser: false }),
+    });
 
   const notifier = createNotifier({ setting: config.notifier, log });
   const notify = (title: LocaleKey, body: LocaleKey, values?: TranslateValues) =>
@@ -355,6 +360,7 @@ export async function startApp(
     openPath: (target) => openPath(target),
     notify,
     transferFlags: (sku) => transfer?.flagsOf(sku) ?? {},
+    translate: (key, values) => locales.translate(key, values),
   });
   transfer = createTransferFeature({
     state,
@@ -523,13 +529,17 @@ export async function startApp(
       }),
     checkWritable: (dir) => files.ensureWritableDir(dir),
     pushUser: () => pushUser(session.signedIn),
-    noChooser: () =>
+    noChooser: () => {
+      folderChooserMissing = true;
+      pushUser(session.signedIn);
       toast(
         "USER_SETTINGS:DOWNLOAD_LOCATION:NO_CHOOSER:TITLE",
         "USER_SETTINGS:DOWNLOAD_LOCATION:NO_CHOOSER:DESCRIPTION",
         undefined,
         { status: "warning" },
-      ),
+      );
+    },
+    translate: (key, values) => locales.translate(key, values),
     refuse: (folder) =>
       toast("DOWNLOAD_FOLDER:PERMISSION_ERROR:TITLE", "DOWNLOAD_FOLDER:PERMISSION_ERROR:CONTENT", {
         folder,
@@ -593,6 +603,7 @@ export async function startApp(
       software.installDownload(sku).catch(logFailure("install failed"));
     },
     "products.openSoftware": (sku: string) => software.openSoftware(sku),
+    "products.uninstallSoftware": (sku: string) => software.uninstallSoftware(sku),
     "products.showInFolder": (sku: string) => software.showInFolder(sku),
     "products.getExternalDownload": (sku: string) => software.getExternalDownload(sku),
     "products.downloadBatch": (skus: string[]) => {
@@ -616,6 +627,21 @@ export async function startApp(
     },
     "auth.logout": () => {
       session.logout().catch(logFailure("sign-out failed"));
+    },
+    "auth.openSignInAgain": async () => {
+      const outcome = await session.openSignInAgain();
+      if (outcome === "opened") return { success: true };
+      return {
+        success: false,
+        errorMessage: locales.translate(
+          outcome === "none" ? "LOGIN_WAIT:NO_SIGN_IN" : "LOGIN_WAIT:OPEN_FAILED",
+        ),
+      };
+    },
+    // the address goes to the user only, never to the log
+    "auth.getSignInLink": () => {
+      const url = session.signInPage();
+      return url ? { url } : {};
     },
     "auth.createCustomer": async (form: SignupForm) => {
       const answer = await createCustomer(form, {
@@ -690,8 +716,10 @@ export async function startApp(
     "analytics.enableAnalytics": (on: boolean) => analytics.enable(on),
     "user.checkAnalyticsOptIn": () => analytics.checkOptIn(),
     // the chooser can stay open for minutes: the call returns at once, the result is pushed
-    "user.setDownloadFolder": () => {
+    "user.setDownloadFolder": (folder?: string) => {
+      if (folder !== undefined) return downloadFolder.setTyped(folder);
       downloadFolder.choose().catch(logFailure("download folder not changed"));
+      return null;
     },
     "products.installHardwareAppShortcut": (sku: string) => {
       shortcuts.install(sku).catch(logFailure("app shortcut not made"));

@@ -4,7 +4,7 @@ import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { silentLogger } from "../../foundation/logging/logging";
 import { UserSettingsStore } from "../user-settings/store";
-import { DownloadFolderService } from "./download-folder";
+import { DownloadFolderService, typedFolderPath } from "./download-folder";
 import { PICKER_ENV, parseChoice, pickerCommands, pickFolder } from "./picker-command";
 import { gvariantString, parseResponse } from "./portal";
 
@@ -290,5 +290,71 @@ if (verb === "monitor") {
     [`/r/1_9/other: org.freedesktop.portal.Request.Response (uint32 0, {})`, undefined],
   ] as const)("reads %s", (line, outcome) => {
     expect(parseResponse(line, "/r/1_9/t")).toEqual(outcome);
+  });
+});
+
+describe("a download folder typed in place (no chooser on this system)", () => {
+  async function typed(input: string, checkWritable?: (f: string) => Promise<void>) {
+    const settings = UserSettingsStore.forDataRoot(dir);
+    await settings.load();
+    const before = settings.current.downloadsFolder;
+    let pushed = 0;
+    const service = new DownloadFolderService({
+      settings,
+      pick: async () => ({ kind: "cancelled" }),
+      checkWritable,
+      pushUser: () => pushed++,
+      refuse: () => {},
+      translate: (key, values) => (values?.folder ? `${key} ${values.folder}` : key),
+      platform: "linux",
+      log: silentLogger(),
+    });
+    const answer = await service.setTyped(input);
+    return { answer, folder: settings.current.downloadsFolder, before, pushed };
+  }
+
+  it("makes a missing folder, sets it and pushes the user state", async () => {
+    const wanted = path.join(dir, "new", "downloads");
+    const { answer, folder, pushed } = await typed(`  ${wanted}/ `);
+    expect(answer).toEqual({ success: true });
+    expect(folder).toBe(wanted);
+    expect(pushed).toBe(1);
+    // the write check leaves nothing behind
+    expect(await fs.readdir(wanted)).toEqual([]);
+  });
+
+  it.each([
+    ["a relative path", () => "downloads", "NOT_ABSOLUTE"],
+    ["a file", () => path.join(dir, "recorder.mjs"), "NOT_A_FOLDER"],
+    ["a folder under a file", () => path.join(dir, "recorder.mjs", "sub"), "CANNOT_CREATE"],
+  ])("refuses %s with its reason and keeps the folder", async (_name, input, reason) => {
+    const { answer, folder, before, pushed } = await typed(input());
+    expect(answer.success).toBe(false);
+    expect(answer.errorMessage).toMatch(`USER_SETTINGS:DOWNLOAD_LOCATION:ERROR:${reason}`);
+    expect(folder).toBe(before);
+    expect(pushed).toBe(0);
+  });
+
+  it("refuses a folder that cannot be written, naming it", async () => {
+    const denied = async () => {
+      throw Object.assign(new Error("permission denied"), { code: "EACCES" });
+    };
+    const { answer, folder, before } = await typed(dir, denied);
+    expect(answer).toEqual({
+      success: false,
+      errorMessage: `USER_SETTINGS:DOWNLOAD_LOCATION:ERROR:NOT_WRITABLE ${dir}`,
+    });
+    expect(folder).toBe(before);
+  });
+
+  it.each([
+    ["linux", "~/Music", path.posix.join(os.homedir(), "Music")],
+    ["linux", "/a/../b", "/b"],
+    ["linux", "C:\\Downloads", undefined],
+    ["win32", "C:\\Downloads", "C:\\Downloads"],
+    ["win32", "\\\\nas\\share", "\\\\nas\\share\\"],
+    ["win32", "\\Downloads", undefined],
+  ] as const)("on %s, %s is %s", (platform, input, expected) => {
+    expect(typedFolderPath(input, platform)).toBe(expected);
   });
 });

@@ -199,6 +199,53 @@ export class InstallRegistry {
     await this.persist(next);
     this.receipts = next;
   }
+
+  /** Forgets a product's receipt; kept in memory too when the file cannot be written. */
+  async remove(sku: string): Promise<void> {
+    if (!this.receipts.has(sku)) return;
+    const next = new Map(this.receipts);
+    next.delete(sku);
+    await this.persist(next);
+    this.receipts = next;
+  }
+}
+
+/** Why an installed folder was left in place. */
+export class NotMadeHereError extends Error {
+  constructor(readonly dir: string) {
+    super(`${dir} does not carry this app's mark`);
+  }
+}
+
+/**
+ * Removes the folder a receipt names: only inside the install root, only a real folder (never
+ * a link), and only one that carries this app's mark or its own receipt of the same product.
+ * The product's parent folder goes too once it is empty. A folder already gone is no error.
+ */
+export async function removeInstalledFolder(
+  receipt: Receipt,
+  installRoot: string,
+  fsa: FileSystemAdapter = nodeFileSystem,
+): Promise<"removed" | "missing"> {
+  const dir = path.resolve(receipt.dir);
+  if (!isInside(installRoot, dir)) throw new NotMadeHereError(dir);
+  const st = await fs.lstat(dir).catch((err) => {
+    if (errorCode(err) === "ENOENT") return undefined;
+    throw err;
+  });
+  if (!st) return "missing";
+  if (!st.isDirectory()) throw new NotMadeHereError(dir);
+  if (!(await isMadeByApp(dir))) throw new NotMadeHereError(dir);
+  // a folder receipt of another product means the registry points at the wrong folder
+  const own = await fs
+    .readFile(path.join(dir, FOLDER_RECEIPT), "utf8")
+    .then((t) => (JSON.parse(t) as { sku?: unknown }).sku)
+    .catch(() => undefined);
+  if (own !== undefined && own !== receipt.sku) throw new NotMadeHereError(dir);
+  await fsa.remove(dir);
+  const parent = path.dirname(dir);
+  if (isInside(installRoot, parent)) await fs.rmdir(parent).catch(() => {});
+  return "removed";
 }
 
 /** Installs an extracted product; the default copies it into the install root. */

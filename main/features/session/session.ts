@@ -41,8 +41,28 @@ export class Session {
   private generation = 0;
   private access: Tokens | undefined;
   private account: Account | undefined;
+  /** The page of the sign-in waiting in the browser; its query holds one-time values. */
+  private pendingPage: { gen: number; url: string } | undefined;
 
   constructor(private readonly d: SessionDeps) {}
+
+  /** The waiting sign-in's page, for the user to open by hand; undefined when none waits. */
+  signInPage(): string | undefined {
+    return this.pendingPage?.gen === this.generation ? this.pendingPage.url : undefined;
+  }
+
+  /** Opens the waiting sign-in's page again: the browser did not open, or its tab was closed. */
+  async openSignInAgain(): Promise<"opened" | "none" | "failed"> {
+    const url = this.signInPage();
+    if (!url) return "none";
+    try {
+      await this.d.openExternal(url);
+      return "opened";
+    } catch (err) {
+      this.d.log.warn({ err: errText(err) }, "the sign-in page could not be opened again");
+      return "failed";
+    }
+  }
 
   get signedIn(): Account | undefined {
     return this.account;
@@ -85,6 +105,7 @@ export class Session {
   async login(): Promise<void> {
     const gen = ++this.generation;
     const { authorizeUrl, result } = this.d.flow.begin();
+    this.pendingPage = { gen, url: authorizeUrl };
     this.d.state.setAuth({ isLoggingIn: true });
     try {
       await this.d.openExternal(authorizeUrl);
@@ -93,7 +114,9 @@ export class Session {
     }
     let grant: Awaited<typeof result>;
     try {
-      grant = await result;
+      grant = await result.finally(() => {
+        if (this.pendingPage?.gen === gen) this.pendingPage = undefined;
+      });
     } catch (err) {
       if (gen !== this.generation) return;
       const reason = (err as { reason?: string }).reason;

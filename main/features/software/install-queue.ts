@@ -54,6 +54,13 @@ export class InstallQueue {
     this.chain = work;
   }
 
+  /** Runs `work` between installs, so nothing installs while it changes the install root. */
+  exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.chain.then(work);
+    this.chain = run.catch(() => {});
+    return run;
+  }
+
   stepOf(sku: string): InstallStep | undefined {
     return this.steps.get(sku);
   }

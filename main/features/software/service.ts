@@ -18,6 +18,7 @@ import { InstallQueue, type Toast } from "./install-queue";
 import { SoftwareOpener } from "./open";
 import { Preparer } from "./prepare";
 import { compareVersions, statusFor } from "./status";
+import { type UninstallAnswer, uninstall } from "./uninstall";
 
 export interface SoftwareServiceDeps {
   state: PublishedState;
@@ -46,6 +47,8 @@ export interface SoftwareServiceDeps {
   notify?(title: LocaleKey, body: LocaleKey, values?: TranslateValues): void;
   /** The flags of a transfer of the product to a drive, when one runs. */
   transferFlags?(sku: string): Pick<SoftwareStatus, "isTransferring" | "isCancellingTransfer">;
+  /** A text of the user's language, for answers the interface shows as they are. */
+  translate?(key: LocaleKey, values?: TranslateValues): string;
 }
 
 /**
@@ -60,6 +63,7 @@ export class SoftwareService {
   private readonly opener: SoftwareOpener;
   private readonly preparer: Preparer;
   private readonly pool: InflatePool;
+  private readonly fsa: FileSystemAdapter;
   private ready: Promise<void>;
   /** the signed-in account (its e-mail); its downloads are the ones shown and resumed */
   private account: string | undefined;
@@ -67,6 +71,7 @@ export class SoftwareService {
 
   constructor(private readonly d: SoftwareServiceDeps) {
     const fsa = d.fs ?? nodeFileSystem;
+    this.fsa = fsa;
     this.registry = new InstallRegistry(
       path.join(d.dataRoot, "install-registry.json"),
       d.installRoot,
@@ -304,6 +309,25 @@ export class SoftwareService {
   async openSoftware(sku: string): Promise<void> {
     await this.ready;
     return this.opener.open(sku);
+  }
+
+  /** Removes the installed product; the answer's text is the user's to read. */
+  async uninstallSoftware(sku: string): Promise<UninstallAnswer> {
+    await this.ready;
+    return uninstall(
+      {
+        registry: this.registry,
+        installs: this.installs,
+        installRoot: this.d.installRoot,
+        fs: this.fsa,
+        record: (x) => this.record(x),
+        statusOf: (x) => this.statusOf(x),
+        publish: (x) => this.publish(x),
+        translate: this.d.translate ?? ((key) => key),
+        log: this.d.log,
+      },
+      sku,
+    );
   }
 
   async showInFolder(sku: string): Promise<void> {

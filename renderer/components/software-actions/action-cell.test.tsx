@@ -5,8 +5,8 @@ import type { SoftwareRecord, SoftwareStatus } from "../../../bridge/records";
 import type { RendererState } from "../../store/state";
 import { type DialogComponentProps, registerDialogType } from "../dialog";
 import { ActionCell } from ".";
-import { OPENING_TOAST_MIN_MS } from "./use-software-actions";
 import { EXTERNAL, mountWithState, product } from "./test-mount";
+import { OPENING_TOAST_MIN_MS } from "./use-software-actions";
 
 const toasts = vi.hoisted(() => ({ created: [] as { id?: string }[], closed: [] as string[] }));
 vi.mock("../toast", async (original) => ({
