@@ -112,7 +112,8 @@ async function untilPageView(cloud: string, path: string): Promise<ReceivedEvent
 }
 
 describe("the demo account's user tools in a real window", () => {
-  const s = signedIn(DEMO, { ORVANE_CLOUD_TEST_CONTROLS: "1" });
+  // events wait for the notice, then no longer: the test reads them at once
+  const s = signedIn(DEMO, { ORVANE_CLOUD_TEST_CONTROLS: "1", ORVANE_ANALYTICS_NOTICE_GRACE: "0" });
 
   it("tells about usage data at the first main layout", async () => {
     await notice(s.page).waitFor({ timeout: STEP_MS });

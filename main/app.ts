@@ -515,6 +515,7 @@ export async function startApp(
     accountEmail: () => session.signedIn?.details.email,
     accessToken: () => session.accessToken(),
     pushUser: () => pushUser(session.signedIn),
+    noticeGraceMs: Math.max(0, config.analyticsNoticeGraceSeconds ?? 120) * 1000,
     log,
   });
   // queued usage events that cannot be read or cleared are no reason not to start

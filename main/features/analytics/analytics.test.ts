@@ -53,9 +53,23 @@ afterEach(async () => {
   for (const s of services.splice(0)) await s.close();
 });
 
-async function setup(over: { email?: string; fetchImpl?: typeof fetch; maxEvents?: number } = {}) {
+async function setup(
+  over: {
+    email?: string;
+    fetchImpl?: typeof fetch;
+    maxEvents?: number;
+    /** the notice was shown in an earlier run (the default) */
+    told?: boolean;
+    noticeGraceMs?: number;
+    now?: () => Date;
+  } = {},
+) {
   const settings = UserSettingsStore.forDataRoot(root);
   await settings.load();
+  if (over.told !== false && Object.keys(settings.current.analyticsNoticeShown).length === 0)
+    await settings.update((s) => {
+      s.analyticsNoticeShown["earlier@orvane.test"] = true;
+    });
   const queue = EventQueue.forDataRoot(root, { maxEvents: over.maxEvents });
   const pushes: boolean[] = [];
   const who = { email: over.email };
@@ -70,6 +84,8 @@ async function setup(over: { email?: string; fetchImpl?: typeof fetch; maxEvents
     fetchImpl: over.fetchImpl,
     batchDelayMs: 60_000,
     retryFirstMs: 60_000,
+    noticeGraceMs: over.noticeGraceMs,
+    now: over.now,
   });
   services.push(service);
   await service.start();
@@ -83,6 +99,58 @@ async function newSince(): Promise<Received[]> {
 async function queueFile(): Promise<string> {
   return fs.readFile(path.join(root, "analytics", "queue.jsonl"), "utf8").catch(() => "");
 }
+
+describe("nothing leaves before the notice", () => {
+  it("holds events until the notice has shown and its grace has passed", async () => {
+    let now = Date.parse("2026-01-01T10:00:00Z");
+    const { service, queue, who } = await setup({
+      told: false,
+      noticeGraceMs: 60_000,
+      now: () => new Date(now),
+    });
+    await service.send({ event: "$pageview", properties: { $current_url: "/login" } });
+    expect(await service.flush()).toBe(false);
+    who.email = "demo@orvane.test";
+    await service.send({ event: "$pageview", properties: { $current_url: "/my-software" } });
+    // no notice yet, however often it is asked to deliver
+    expect(await service.flush()).toBe(false);
+    expect(await service.checkOptIn()).toBe(false);
+    now += 30_000;
+    expect(await service.flush()).toBe(false);
+    expect(await newSince()).toEqual([]);
+    now += 30_000;
+    expect(await service.flush()).toBe(true);
+    expect((await newSince()).map((e) => e.properties.$current_url)).toEqual([
+      "/login",
+      "/my-software",
+    ]);
+    expect(queue.size).toBe(0);
+  });
+
+  it("drops what came before the notice when usage data is then turned off", async () => {
+    const { service, queue, who } = await setup({ told: false, noticeGraceMs: 60_000 });
+    who.email = "demo@orvane.test";
+    await service.send({ event: "$pageview", properties: { $current_url: "/my-software" } });
+    expect(await service.checkOptIn()).toBe(false);
+    await service.enable(false);
+    expect(queue.size).toBe(0);
+    expect(await queueFile()).toBe("");
+    await service.enable(true);
+    await service.flush();
+    expect(await newSince()).toEqual([]);
+  });
+
+  it("a notice of an earlier run counts: a restart delivers at once", async () => {
+    const first = await setup({ told: false, noticeGraceMs: 60_000 });
+    first.who.email = "demo@orvane.test";
+    await first.service.send({ event: "signup.started" });
+    expect(await first.service.checkOptIn()).toBe(false);
+    await first.service.close();
+    const again = await setup({ told: false, noticeGraceMs: 60_000 });
+    expect(await again.service.flush()).toBe(true);
+    expect((await newSince()).map((e) => e.event)).toEqual(["signup.started"]);
+  });
+});
 
 describe("delivery honours the usage-data choice", () => {
   it("delivers every event, unchanged and in order, while usage data is on", async () => {

@@ -22,8 +22,13 @@ export interface AnalyticsDeps {
   /** First wait after a failed delivery (doubling), and the longest. */
   retryFirstMs?: number;
   retryMaxMs?: number;
+  /** After the notice first shows, how long what was queued before it waits: time to say no. */
+  noticeGraceMs?: number;
   now?: () => Date;
 }
+
+/** Long enough to read the notice and turn usage data off in the settings. */
+export const NOTICE_GRACE_MS = 2 * 60_000;
 
 /** A single event larger than this is dropped rather than queued. */
 const MAX_EVENT_BYTES = 32 * 1024;
@@ -36,6 +41,13 @@ function emailKey(email: string | undefined): string | undefined {
  * Usage events: dropped while the user has switched usage data off, otherwise queued on disk and
  * delivered in batches, retried with a growing wait when the services cannot be reached. Turning
  * usage data off discards what is still queued.
+ *
+ * Nothing leaves before the user has been told:
+ *
+ *   untold (queued, held) --notice shown--> grace (held, a few minutes) --> told (delivered)
+ *   untold, grace --usage data off--> queue discarded
+ *
+ * A notice shown in an earlier run, or usage data chosen in the settings, counts as told.
  */
 export class AnalyticsService {
   private timer: NodeJS.Timeout | undefined;
@@ -44,9 +56,31 @@ export class AnalyticsService {
   /** Bumped when usage data is switched off, so a delivery under way does not carry on. */
   private generation = 0;
   private closed = false;
+  /** When what waits for the notice may go: undefined while untold; 0 once told. */
+  private deliverFrom: number | undefined;
 
   constructor(private readonly d: AnalyticsDeps) {
     this.retryMs = d.retryFirstMs ?? 2_000;
+  }
+
+  private nowMs(): number {
+    return (this.d.now?.() ?? new Date()).getTime();
+  }
+
+  /** Told in an earlier run, or in the settings: delivery is not held. */
+  private toldBefore(): boolean {
+    return Object.values(this.d.settings.current.analyticsNoticeShown).some((v) => v === true);
+  }
+
+  private get mayDeliver(): boolean {
+    return this.deliverFrom !== undefined && this.nowMs() >= this.deliverFrom;
+  }
+
+  /** The notice is on screen now: what it speaks of waits a while, then goes. */
+  private noticeShown(): void {
+    if (this.deliverFrom !== undefined) return;
+    this.deliverFrom = this.nowMs() + (this.d.noticeGraceMs ?? NOTICE_GRACE_MS);
+    if (this.d.queue.size > 0) this.schedule(0);
   }
 
   private get optedIn(): boolean {
@@ -55,6 +89,7 @@ export class AnalyticsService {
 
   /** Loads the queue left by an earlier run and delivers it when usage data is on. */
   async start(): Promise<void> {
+    if (this.toldBefore()) this.deliverFrom = 0;
     await this.d.queue.load();
     if (!this.optedIn) {
       if (this.d.queue.size > 0) await this.d.queue.clear();
@@ -97,6 +132,8 @@ export class AnalyticsService {
       this.d.pushUser();
     }
     if (on) {
+      // chosen knowingly: nothing more to wait for
+      if (account) this.deliverFrom = 0;
       if (this.d.queue.size > 0) this.schedule(0);
       return;
     }
@@ -113,13 +150,17 @@ export class AnalyticsService {
     const account = emailKey(this.d.accountEmail());
     // nothing is sent while usage data is off, so there is nothing to tell
     if (!account || !this.optedIn) return true;
-    if (this.d.settings.current.analyticsNoticeShown[account]) return true;
+    if (this.d.settings.current.analyticsNoticeShown[account]) {
+      this.noticeShown();
+      return true;
+    }
     // the notice is shown either way; a failed write only means it may be shown again
     await this.d.settings
       .update((s) => {
         s.analyticsNoticeShown[account] = true;
       })
       .catch(() => {});
+    this.noticeShown();
     return false;
   }
 
@@ -127,7 +168,7 @@ export class AnalyticsService {
   async flush(): Promise<boolean> {
     this.cancelTimer();
     await this.delivering;
-    if (this.d.queue.size > 0 && this.optedIn) await this.deliver();
+    if (this.d.queue.size > 0 && this.optedIn && this.mayDeliver) await this.deliver();
     return this.d.queue.size === 0;
   }
 
@@ -141,12 +182,15 @@ export class AnalyticsService {
 
   private schedule(ms: number): void {
     if (this.closed || this.timer || this.delivering) return;
+    // untold: the notice schedules again; in its grace: at its end
+    if (this.deliverFrom === undefined) return;
+    const wait = Math.max(ms, this.deliverFrom - this.nowMs());
     this.timer = setTimeout(() => {
       this.timer = undefined;
       this.deliver().catch((err) =>
         this.d.log.warn({ err: String(err) }, "usage data delivery failed"),
       );
-    }, ms);
+    }, wait);
     this.timer.unref?.();
   }
 
@@ -173,7 +217,13 @@ export class AnalyticsService {
   /** Sends batch after batch; answers the wait before a retry when one failed. */
   private async deliverAll(): Promise<number | undefined> {
     const gen = this.generation;
-    while (!this.closed && gen === this.generation && this.optedIn && this.d.queue.size > 0) {
+    while (
+      !this.closed &&
+      gen === this.generation &&
+      this.optedIn &&
+      this.mayDeliver &&
+      this.d.queue.size > 0
+    ) {
       const batch = this.d.queue.peekBatch(this.d.batchSize ?? 100);
       let outcome: "sent" | "refused" | "failed";
       try {

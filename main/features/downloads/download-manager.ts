@@ -21,6 +21,7 @@ import {
 import { fetchOnce, type Transfer } from "./download-try";
 import { RateLimiter } from "./rate-limiter";
 import type { RunControl } from "./receive-body";
+import { SpeedWindow } from "./speed-window";
 
 export type { CompletedDownload, DownloadRequest, FailureReason, Outcome } from "./download-state";
 
@@ -29,6 +30,8 @@ interface Job extends Transfer {
   /** started over once already because a resumed copy failed its checksum */
   restarted: boolean;
   settle: Array<(o: Outcome) => void>;
+  /** the bytes of the last few seconds, for the speed and the time left */
+  speed?: SpeedWindow;
 }
 
 export interface DownloadManagerDeps {
@@ -279,11 +282,23 @@ export class DownloadManager {
 
   statuses(): Record<string, DownloadStatus> {
     const map: Record<string, DownloadStatus> = {};
+    const now = performance.now();
     for (const j of this.jobs.values()) {
       if (j.rec.account !== this.account) continue;
       const progress = j.total > 0 ? Math.min(100, (j.received / j.total) * 100) : 0;
+      j.speed ??= new SpeedWindow();
+      if (j.state.kind === "receiving") j.speed.add(now, j.received);
+      else j.speed.clear();
+      const bytesPerSecond = j.speed.bytesPerSecond();
+      const secondsLeft = j.speed.secondsLeft(j.received, j.total);
       map[j.req.url] = {
-        stats: { progress },
+        stats: {
+          progress,
+          received: j.received,
+          total: j.total,
+          ...(bytesPerSecond !== undefined && { bytesPerSecond: Math.round(bytesPerSecond) }),
+          ...(secondsLeft !== undefined && { secondsLeft: Math.round(secondsLeft * 10) / 10 }),
+        },
         isPaused: j.state.kind === "paused",
         isPausable: j.state.kind !== "verifying",
       };

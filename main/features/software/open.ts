@@ -1,11 +1,14 @@
 import { spawn } from "node:child_process";
+import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { SoftwareRecord } from "../../../bridge/contract";
+import type { LocaleKey } from "../../../locales";
 import type { Logger } from "../../foundation/logging/logging";
 import { parseBrowserList } from "../../foundation/platform/opener";
 import type { DownloadManager } from "../downloads/download-manager";
 import { type InstallRegistry, isInside } from "../install/installer";
 import type { Toast } from "./install-queue";
+import { type OpenCheck, platformOpenCheck } from "./open-check";
 
 export interface SoftwareOpenerDeps {
   registry: InstallRegistry;
@@ -18,6 +21,8 @@ export interface SoftwareOpenerDeps {
   record(sku: string): SoftwareRecord | undefined;
   toast: Toast;
   log: Logger;
+  /** Whether the desktop has a program for a file; default: this platform's check. */
+  openCheck?: OpenCheck | null;
 }
 
 /** Opens what a product put on this computer: its program, its folder, its outside page. */
@@ -42,18 +47,33 @@ export class SoftwareOpener {
     });
   }
 
+  /** Opens the product's program (or its folder); a reason in a toast when it cannot. */
   async open(sku: string): Promise<void> {
     const r = this.d.registry.get(sku);
     const s = this.d.record(sku);
     if (!r) throw new Error(`${sku} is not installed`);
-    const target = r.open ? path.join(r.dir, r.open) : r.dir;
+    const target = path.resolve(r.open ? path.join(r.dir, r.open) : r.dir);
     if (!isInside(this.d.installRoot, target))
       throw new Error("the receipt names a file outside its folder");
+    const values = { productName: s?.name ?? sku, folder: r.dir };
+    const fail = (why: LocaleKey, fields: object) => {
+      this.d.log.warn({ sku, ...fields }, "open failed");
+      this.d.toast("INSTALL:OPEN:ERROR:TITLE", why, values);
+    };
+    if (!(await fs.lstat(target).catch(() => undefined)))
+      return fail("INSTALL:OPEN:ERROR:MISSING", { target });
+    // a configured opener is the user's own choice; the platform's may fall back to the browser
+    const check =
+      this.d.opener || this.d.openCheck === null
+        ? undefined
+        : (this.d.openCheck ?? platformOpenCheck(process.platform));
+    const handler = check ? await check(target).catch(() => "none" as const) : "program";
+    if (handler !== "program") return fail("INSTALL:OPEN:ERROR:NO_PROGRAM", { target, handler });
     try {
-      await this.openerCommand(path.resolve(target));
+      await this.openerCommand(target);
+      this.d.log.info({ sku, target }, "opened");
     } catch (err) {
-      this.d.log.warn({ sku, err: String(err) }, "open failed");
-      this.d.toast("INSTALL:OPEN:ERROR:TITLE", undefined, { productName: s?.name ?? sku });
+      fail("INSTALL:OPEN:ERROR:GENERIC", { err: String(err) });
     }
   }
 

@@ -38,6 +38,8 @@ export interface Config {
   downloadConcurrency?: number;
   /** Bytes a second for all running downloads together; 0 for no limit. */
   downloadSpeedLimit?: number;
+  /** Seconds that usage events made before the notice wait once it has shown (time to say no). */
+  analyticsNoticeGraceSeconds?: number;
   /** Where products are installed; unset: `<data root>/software`. */
   installRoot?: string;
   /** Worker threads that unpack installers; unset: the cores less one, at most 8. */
@@ -179,6 +181,13 @@ export const ENTRIES: Entry[] = [
     fileKey: "downloadSpeedLimit",
   },
   {
+    key: "analyticsNoticeGraceSeconds",
+    env: "ORVANE_ANALYTICS_NOTICE_GRACE",
+    flag: "--analytics-notice-grace",
+    type: "number",
+    fileKey: "analyticsNoticeGraceSeconds",
+  },
+  {
     key: "installRoot",
     env: "ORVANE_INSTALL_ROOT",
     flag: "--install-root",
@@ -278,6 +287,7 @@ export const ENTRIES: Entry[] = [
 const DEFAULTS: Omit<Config, "dataRoot"> = {
   downloadConcurrency: 3,
   downloadSpeedLimit: 0,
+  analyticsNoticeGraceSeconds: 120,
   noWindow: false,
   port: 0,
   cloudLatencyMs: 0,
