@@ -112,6 +112,6 @@ describe("downloads in a real window", () => {
     await mixer.getByRole("button", { name: "More actions" }).click();
     await expect
       .poll(() => mixer.getByRole("menuitem").allTextContents())
-      .toEqual(["Download Again", "Remove Download", "Install Again"]);
+      .toEqual(["Download Again", "Remove Download", "Install Again", "Uninstall"]);
   });
 });
