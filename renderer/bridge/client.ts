@@ -67,8 +67,10 @@ export class BridgeClient implements Bridge {
   /** The bridge address for this page: same host, the given token or the fragment's. */
   static urlFromLocation(loc: Location, token?: string): string {
     token ??= new URLSearchParams(loc.hash.replace(/^#/, "")).get("token") ?? "";
-    const scheme = loc.protocol === "https:" ? "wss:" : "ws:";
-    return `${scheme}//${loc.host}${BRIDGE_PATH}?token=${encodeURIComponent(token)}`;
+    const url = new URL(BRIDGE_PATH, `${loc.protocol === "https:" ? "wss:" : "ws:"}//${loc.host}`);
+    // a parameter set by name: the built interface that the window caches holds no tokened address
+    url.searchParams.set("token", token);
+    return url.href;
   }
 
   get status(): ConnectionStatus {

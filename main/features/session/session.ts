@@ -94,8 +94,10 @@ export class Session {
       }
     }
     if (gen !== this.generation) return;
-    if (outcome === "in") this.pushSignedIn();
-    else {
+    if (outcome === "in") {
+      this.d.log.info("signed in with the stored sign-in");
+      this.pushSignedIn();
+    } else {
       this.forget();
       this.d.state.setAuth(outcome === "error" ? { error: true } : { isLoggedIn: false });
       this.d.afterSignInChange(undefined);

@@ -131,8 +131,41 @@ export class AppWindow {
       return undefined;
     }
     window.launched = true;
-    log.info({ pid: child.pid, url: forLog(options.url) }, "window opened");
+    log.info(
+      { pid: child.pid, url: forLog(options.url), ...(await window.frame()) },
+      "window opened",
+    );
     return window;
+  }
+
+  /**
+   * The window's outer size and the page's viewport: an app window adds at most its title bar,
+   * a browser window its tab strip and toolbar too (logged, for the support and the tests).
+   */
+  async frame(): Promise<{
+    outer?: number[];
+    viewport?: number[];
+    address?: string;
+    fragment?: boolean;
+  }> {
+    const r = await this.browser.connection
+      .send<{ result: { value?: [number, number, number, number, string] } }>(
+        "Runtime.evaluate",
+        {
+          expression: "[outerWidth, outerHeight, innerWidth, innerHeight, location.href]",
+          returnByValue: true,
+        },
+        this.sessionId,
+      )
+      .catch(() => undefined);
+    const v = r?.result.value;
+    if (!v) return {};
+    return {
+      outer: [v[0], v[1]],
+      viewport: [v[2], v[3]],
+      address: forLog(v[4]),
+      fragment: v[4].includes("#"),
+    };
   }
 
   /** The browser's process id. */

@@ -24,14 +24,14 @@ export interface ToastMeta {
 interface Shown {
   options: ToastOptions;
   /** Tells this showing apart from a later toast that reuses the id. */
-  token: object;
+  stamp: object;
 }
 
 const shown = new Map<string, Shown>();
 let sequence = 0;
 
 function push(id: string, entry: Shown, mode: "create" | "update"): void {
-  const { options, token } = entry;
+  const { options, stamp } = entry;
   const data = {
     id,
     title: options.title,
@@ -42,7 +42,7 @@ function push(id: string, entry: Shown, mode: "create" | "update"): void {
     closable: options.isClosable !== false,
     meta: { options } satisfies ToastMeta,
     onStatusChange: (details: { status: string }) => {
-      if (details.status === "unmounted" && shown.get(id)?.token === token) shown.delete(id);
+      if (details.status === "unmounted" && shown.get(id)?.stamp === stamp) shown.delete(id);
     },
   };
   if (mode === "create") toaster.create(data);
@@ -54,7 +54,7 @@ export function createToast(options: ToastOptions = {}): string {
   const named = namedFields(options);
   sequence += 1;
   const id = named.id ?? `toast_${sequence}`;
-  const entry: Shown = { options: { ...TOAST_DEFAULTS, ...named, id }, token: {} };
+  const entry: Shown = { options: { ...TOAST_DEFAULTS, ...named, id }, stamp: {} };
   // an id still shown is not checked for: that toast takes the new options wholly
   shown.set(id, entry);
   push(id, entry, "create");
@@ -66,7 +66,7 @@ export function updateToast(id: string, options: ToastOptions): void {
   const current = shown.get(id);
   if (!current) return;
   const { id: _ignored, ...named } = namedFields(options);
-  const entry: Shown = { options: { ...current.options, ...named }, token: current.token };
+  const entry: Shown = { options: { ...current.options, ...named }, stamp: current.stamp };
   shown.set(id, entry);
   push(id, entry, "update");
 }
