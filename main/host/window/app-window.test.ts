@@ -252,9 +252,11 @@ describe.skipIf(!BROWSER)("the window", () => {
 
   it("hands the token to the page's own world, also after a reload, and never to an address", async () => {
     expect(await inPage(f, "window.__orvaneBridgeToken")).toBe(TOKEN);
-    await inPage(f, "location.reload()");
+    await inPage(f, "window.__before = true; location.reload()");
     await until(
-      async () => (await inPage(f, "document.readyState")) === "complete",
+      async () =>
+        (await inPage(f, "!window.__before && document.readyState").catch(() => false)) ===
+        "complete",
       "the page to load again",
     );
     // a script before the page's own saw it already
