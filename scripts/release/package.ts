@@ -33,6 +33,14 @@ export interface PackageOptions {
 
 // native add-ons cannot be bundled: they travel beside the backend, when this checkout has them
 const NATIVE_PACKAGES = ["usb", "@node-usb"];
+// 7-Zip's program (Deflate64 and BZip2 entries) finds itself from its package's folder: this
+// platform's part of that package travels beside the backend too
+const SEVEN_ZIP = "7zip-bin";
+const SEVEN_ZIP_PARTS = [
+  "index.js",
+  "package.json",
+  `${{ darwin: "mac", win32: "win" }[process.platform as string] ?? "linux"}/${process.arch}`,
+];
 
 // the sources the app is bundled from
 export const BACKEND_ENTRY = "main/index.ts";
@@ -81,7 +89,7 @@ export async function buildAppTree(o: AppTreeOptions): Promise<ZipEntry[]> {
       platform: "node",
       target: "node20",
       format: "esm",
-      external: [...NATIVE_PACKAGES, "bufferutil", "utf-8-validate"],
+      external: [...NATIVE_PACKAGES, SEVEN_ZIP, "bufferutil", "utf-8-validate"],
       banner: { js: REQUIRE_BANNER },
       logLevel: "warning",
       define: { __APP_VERSION__: JSON.stringify(o.version) },
@@ -113,8 +121,18 @@ export async function buildAppTree(o: AppTreeOptions): Promise<ZipEntry[]> {
     );
     if (there) await fs.cp(from, path.join(o.dir, "node_modules", p), { recursive: true });
   }
+  for (const part of SEVEN_ZIP_PARTS) {
+    const from = path.join(o.root, "node_modules", SEVEN_ZIP, part);
+    if (
+      await fs.stat(from).then(
+        () => true,
+        () => false,
+      )
+    )
+      await fs.cp(from, path.join(o.dir, "node_modules", SEVEN_ZIP, part), { recursive: true });
+  }
   const entries = await filesUnder(path.join(o.dir, "dist"), "dist");
-  for (const p of NATIVE_PACKAGES) {
+  for (const p of [...NATIVE_PACKAGES, SEVEN_ZIP]) {
     const dir = path.join(o.dir, "node_modules", p);
     if (
       await fs.stat(dir).then(

@@ -56,7 +56,7 @@ async function patchCentral(file: string, name: string, field: "crc" | "size", v
 }
 
 const small = packable(300_000);
-// past what a worker unpacks whole: streamed on the main thread
+// past what a worker unpacks whole: streamed in chunks
 const large = packable(9 * 1024 * 1024);
 
 describe("extractZip", () => {
@@ -73,8 +73,8 @@ describe("extractZip", () => {
     const { file } = await zipFile(entries);
     const target = path.join(await tmp(), "out");
     const seen: number[] = [];
-    const files = await extractZip(file, target, { pool: p, onProgress: (f) => seen.push(f) });
-    expect(files.sort()).toEqual(entries.map((e) => e.name).sort());
+    const result = await extractZip(file, target, { pool: p, onProgress: (f) => seen.push(f) });
+    expect(result.files).toBe(entries.length);
     for (const e of entries)
       expect((await fs.readFile(path.join(target, e.name))).equals(e.data)).toBe(true);
     expect(seen.at(-1)).toBe(1);

@@ -1,115 +1,44 @@
+import { execFile } from "node:child_process";
 import { promises as fs } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
-import { pipeline, Readable } from "node:stream";
-import { crc32, createInflateRaw } from "node:zlib";
-import yauzl from "yauzl";
+import { promisify } from "node:util";
+import { crc32 } from "node:zlib";
 import {
   errnoError,
   errorCode,
   type FileSystemAdapter,
   nodeFileSystem,
 } from "../../foundation/platform/file-system";
-import { InflateFailure, type InflatePool, releaseBuffer } from "./inflate-pool";
+import { entryStream } from "./entry-stream";
+import {
+  DEFAULT_LIMITS,
+  ExtractError,
+  type ExtractLimits,
+  planArchive,
+  relativeName,
+  SEVEN_ZIP_BATCH,
+} from "./extract-plan";
+import { InflateFailure, type InflatePool, releaseBuffer, type UnpackItem } from "./inflate-pool";
+import { SEVEN_ZIP_METHODS, type SevenZipItem, sevenZipProgram, unpackWith7z } from "./seven-zip";
+import {
+  type CentralEntry,
+  entryKind,
+  readDirectory,
+  storedMode,
+  walkDirectory,
+  ZipFormatError,
+} from "./zip-directory";
+import { makeLinks } from "./zip-links";
+import { nameKey } from "./zip-names";
 
-export type ExtractRefusal =
-  | "ABSOLUTE_PATH"
-  | "BACKSLASH"
-  | "OUTSIDE_PATH"
-  | "SYMLINK"
-  | "SIZE"
-  | "RATIO"
-  | "TOO_MANY_ENTRIES"
-  | "CORRUPT";
-
-/** An archive refused for a reason the user is told (the locale text `INSTALL:ERROR:<reason>`). */
-export class ExtractError extends Error {
-  constructor(
-    readonly reason: ExtractRefusal,
-    readonly entry = "",
-    readonly count = 0,
-  ) {
-    super(`archive refused (${reason}${entry ? `: ${entry}` : ""})`);
-  }
-}
-
-export interface ExtractLimits {
-  maxEntries: number;
-  /** uncompressed / compressed, per entry and overall */
-  maxRatio: number;
-}
-
-export const DEFAULT_LIMITS: ExtractLimits = { maxEntries: 20_000, maxRatio: 100 };
-
-const S_IFMT = 0o170000;
-const S_IFLNK = 0o120000;
-
-/** A name as the archive gives it, refused unless it is a plain relative path inside the target. */
-export function checkEntryName(name: string): string {
-  if (name.includes("\\")) throw new ExtractError("BACKSLASH", name);
-  if (name.startsWith("/") || /^[A-Za-z]:/.test(name) || name.startsWith("//"))
-    throw new ExtractError("ABSOLUTE_PATH", name);
-  if (name.includes("\0")) throw new ExtractError("OUTSIDE_PATH", name);
-  const parts = name.split("/").filter((p) => p !== "" && p !== ".");
-  if (parts.some((p) => p === "..") || parts.length === 0)
-    throw new ExtractError("OUTSIDE_PATH", name);
-  return parts.join("/");
-}
-
-function openZip(file: string): Promise<yauzl.ZipFile> {
-  return new Promise((resolve, reject) =>
-    yauzl.open(
-      file,
-      // sizes are checked here, entry by entry, so that a refusal can name its entry
-      { lazyEntries: true, decodeStrings: false, validateEntrySizes: false, autoClose: false },
-      (err, zip) => (err || !zip ? reject(err) : resolve(zip)),
-    ),
-  );
-}
-
-function readEntries(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
-  return new Promise((resolve, reject) => {
-    const list: yauzl.Entry[] = [];
-    zip.on("entry", (e: yauzl.Entry) => {
-      list.push(e);
-      zip.readEntry();
-    });
-    zip.on("end", () => resolve(list));
-    zip.on("error", reject);
-    zip.readEntry();
-  });
-}
-
-const READ_CHUNK = 1024 * 1024;
-
-async function readFully(fh: FileHandle, buf: Buffer, position: number): Promise<void> {
-  for (let at = 0; at < buf.length; ) {
-    const { bytesRead } = await fh.read(buf, at, buf.length - at, position + at);
-    if (bytesRead === 0) throw new InflateFailure("corrupt", "the archive ends inside an entry");
-    at += bytesRead;
-  }
-}
-
-async function* packedChunks(fh: FileHandle, entry: yauzl.Entry): AsyncGenerator<Buffer> {
-  const head = Buffer.alloc(30);
-  await readFully(fh, head, entry.relativeOffsetOfLocalHeader);
-  if (head.readUInt32LE(0) !== 0x04034b50) throw new InflateFailure("corrupt", "no local header");
-  const start =
-    entry.relativeOffsetOfLocalHeader + 30 + head.readUInt16LE(26) + head.readUInt16LE(28);
-  for (let at = 0; at < entry.compressedSize; ) {
-    const buf = Buffer.allocUnsafe(Math.min(READ_CHUNK, entry.compressedSize - at));
-    await readFully(fh, buf, start + at);
-    at += buf.length;
-    yield buf;
-  }
-}
-
-/** An entry's bytes, read from our own handle (stopping early leaves nothing reading behind). */
-function entryStream(fh: FileHandle, entry: yauzl.Entry): AsyncIterable<Buffer> {
-  const packed = Readable.from(packedChunks(fh, entry), { objectMode: false });
-  if (entry.compressionMethod === 0) return packed;
-  return pipeline(packed, createInflateRaw(), () => {});
-}
+export {
+  DEFAULT_LIMITS,
+  ExtractError,
+  type ExtractLimits,
+  type ExtractRefusal,
+} from "./extract-plan";
+export { checkEntryName } from "./zip-names";
 
 export interface ExtractOptions {
   limits?: ExtractLimits;
@@ -118,23 +47,32 @@ export interface ExtractOptions {
   fs?: FileSystemAdapter;
   /** worker threads that unpack entries; without them every entry is streamed on this thread */
   pool?: InflatePool;
+  /** everything written is flushed to the disk (one sync of the volume) before this returns */
+  durable?: boolean;
+}
+
+export interface ExtractResult {
+  files: number;
+  links: number;
+  bytes: number;
 }
 
 const MiB = 1024 * 1024;
-// entries up to this size are unpacked whole on a worker; larger ones are streamed
-const WHOLE_ENTRY_MAX = 8 * MiB;
-// what one streamed entry is counted as against the budget below
-const STREAM_COST = 4 * MiB;
-// bytes unpacked but not yet written, over all entries in flight
-const IN_FLIGHT_MAX = 32 * MiB;
+// entries up to this size are unpacked whole, several to a worker message; larger ones in chunks
+const STREAM_MIN = MiB;
+// what one worker message holds at most: memory in flight is bounded by bytes, not entry count
+const BATCH_BYTES = MiB;
+const BATCH_ITEMS = 256;
+const SEVEN_ZIP_ITEMS = 4096;
 // folder and name conflicts inside the archive (a duplicate entry) rather than the disk's state
 const ARCHIVE_CONFLICTS = new Set(["EEXIST", "ENOTDIR", "EISDIR"]);
+const DEFAULT_MODE = 0o644;
+const STOP = Symbol("stop");
 
-interface PlannedFile {
-  entry: yauzl.Entry;
-  name: string;
-  rel: string;
-  dest: string;
+/** The permission bits a file gets: its stored ones without set-id and sticky bits, else 0644. */
+export function fileMode(e: CentralEntry): number {
+  const m = storedMode(e);
+  return m === undefined ? DEFAULT_MODE : m & 0o777;
 }
 
 /**
@@ -145,189 +83,347 @@ function entryError(err: unknown, name: string): unknown {
   if (err instanceof ExtractError) return err;
   if (err instanceof InflateFailure)
     return new ExtractError(err.kind === "size" ? "SIZE" : "CORRUPT", name);
+  if (err instanceof ZipFormatError) return new ExtractError("CORRUPT", name);
   const code = errorCode(err);
   if (code && /^E[A-Z]+$/.test(code) && !ARCHIVE_CONFLICTS.has(code)) return err;
   return new ExtractError("CORRUPT", name);
 }
 
+const execFileAsync = promisify(execFile);
+
+/** One flush of the volume holding `dir`, in place of a sync per file. */
+async function syncVolume(dir: string): Promise<void> {
+  if (process.platform === "win32") return;
+  if (process.platform === "linux")
+    try {
+      await execFileAsync("sync", ["-f", dir]);
+      return;
+    } catch {
+      // an older sync without --file-system: the whole system's instead
+    }
+  await execFileAsync("sync", []).catch(() => {});
+}
+
+interface Batch {
+  items: UnpackItem[];
+  names: string[];
+  bytes: number;
+}
+
+interface SevenBatch {
+  items: SevenZipItem[];
+  names: string[];
+  dests: string[];
+  modes: number[];
+  packed: number;
+}
+
 /**
- * Unpacks a zip into `target` (a fresh staging folder), refusing every entry that could write
- * outside it, that lies about its size or whose CRC-32 differs, and refusing the whole archive
- * when the volume lacks the room for it. Entries are unpacked on the pool's worker threads and
- * written here, through the file-system adapter. Returns the relative names of the files written.
+ * Unpacks a zip into `target` (a fresh staging folder), refusing before anything is written every
+ * entry that could write outside it, whose method this app cannot unpack, or whose sizes break
+ * the limits, and the whole archive when the volume lacks the room for it; refusing while writing
+ * an entry that lies about its size or whose CRC-32 differs. With a pool and the real disk the
+ * workers write the files themselves; links come last, checked again once made.
  */
 export async function extractZip(
   file: string,
   target: string,
   opts: ExtractOptions = {},
-): Promise<string[]> {
+): Promise<ExtractResult> {
   const limits = opts.limits ?? DEFAULT_LIMITS;
   const fsa = opts.fs ?? nodeFileSystem;
-  let zip: yauzl.ZipFile;
+  const pool = opts.pool;
+  const direct = pool !== undefined && fsa === nodeFileSystem;
+  let fh: FileHandle;
   try {
-    zip = await openZip(file);
+    fh = await fs.open(file, "r");
   } catch {
     throw new ExtractError("CORRUPT");
   }
   try {
-    if (zip.entryCount > limits.maxEntries)
-      throw new ExtractError("TOO_MANY_ENTRIES", "", zip.entryCount);
-    let entries: yauzl.Entry[];
-    try {
-      entries = await readEntries(zip);
-    } catch {
+    const dir = await readDirectory(fh).catch(() => {
       throw new ExtractError("CORRUPT");
-    }
-    const root = path.resolve(target);
-    const dirs: string[] = [];
-    const files: PlannedFile[] = [];
-    const seen = new Set<string>();
-    let compressedSum = 0;
-    let uncompressedSum = 0;
-    for (const entry of entries) {
-      const raw = entry.fileName as unknown as Buffer;
-      // bit 11: UTF-8 names; otherwise the old DOS code page, read as Latin-1
-      const name = raw.toString(entry.generalPurposeBitFlag & 0x800 ? "utf8" : "latin1");
-      const mode = (entry.externalFileAttributes >>> 16) & S_IFMT;
-      if (mode === S_IFLNK) throw new ExtractError("SYMLINK", name);
-      const isDir = name.endsWith("/");
-      const rel = checkEntryName(name);
-      const dest = path.resolve(root, rel);
-      if (dest !== root && !dest.startsWith(root + path.sep))
-        throw new ExtractError("OUTSIDE_PATH", name);
-      if (isDir) {
-        dirs.push(dest);
-        continue;
-      }
-      if (seen.has(rel) || entry.isEncrypted()) throw new ExtractError("CORRUPT", name);
-      seen.add(rel);
-      if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8)
-        throw new ExtractError("CORRUPT", name);
-      if (entry.compressedSize === 0 && entry.uncompressedSize > 0)
-        throw new ExtractError("SIZE", name);
-      if (entry.compressionMethod === 0 && entry.compressedSize !== entry.uncompressedSize)
-        throw new ExtractError("SIZE", name);
-      const ratio = entry.compressedSize > 0 ? entry.uncompressedSize / entry.compressedSize : 0;
-      if (ratio > limits.maxRatio) throw new ExtractError("RATIO", name);
-      compressedSum += entry.compressedSize;
-      uncompressedSum += entry.uncompressedSize;
-      if (compressedSum > 0 && uncompressedSum / compressedSum > limits.maxRatio)
-        throw new ExtractError("RATIO", name);
-      files.push({ entry, name, rel, dest });
-    }
+    });
+    if (dir.entryCount > limits.maxEntries)
+      throw new ExtractError("TOO_MANY_ENTRIES", "", dir.entryCount);
+    const plan = await planArchive(fh, dir, limits).catch((err) => {
+      throw err instanceof ExtractError ? err : new ExtractError("CORRUPT");
+    });
+    if (plan.sevenZipEntry && !(await sevenZipProgram()))
+      throw new ExtractError("METHOD", plan.sevenZipEntry.name, 0, plan.sevenZipEntry.method);
 
+    const root = path.resolve(target);
     await fsa.mkdir(root);
     const free = await fsa.freeBytes(root);
-    if (uncompressedSum > free)
-      throw errnoError("ENOSPC", `extract (${uncompressedSum} bytes needed, ${free} free)`, root);
+    const needed = plan.uncompressed + plan.sevenZipScratch;
+    if (needed > free)
+      throw errnoError("ENOSPC", `extract (${needed} bytes needed, ${free} free)`, root);
 
-    const made = new Map<string, Promise<void>>([[root, Promise.resolve()]]);
-    const ensureDir = (dir: string): Promise<void> => {
-      let p = made.get(dir);
-      if (!p) {
-        p = fsa.mkdir(dir);
-        made.set(dir, p);
-      }
-      return p;
-    };
-    for (const d of dirs) await ensureDir(d);
-
-    const totalWork = Math.max(1, uncompressedSum + files.length);
+    const totalWork = Math.max(1, plan.uncompressed + plan.files);
     let doneWork = 0;
     const advance = (n: number) => {
       doneWork += n;
       opts.onProgress?.(Math.min(1, doneWork / totalWork));
     };
-
-    const pool = opts.pool;
-    const whole = async (f: PlannedFile) => {
-      const e = f.entry;
-      const data = await pool!.run({
-        file,
-        headerOffset: e.relativeOffsetOfLocalHeader,
-        method: e.compressionMethod as 0 | 8,
-        compressedSize: e.compressedSize,
-        size: e.uncompressedSize,
-        crc: e.crc32,
-      });
-      const length = data.length;
-      try {
-        await ensureDir(path.dirname(f.dest));
-        const out = await fsa.createFile(f.dest);
-        try {
-          await out.write(data);
-        } finally {
-          await out.close();
-        }
-      } finally {
-        releaseBuffer(data);
+    // folders made so far; forgotten now and then, as making one again costs a single call
+    const made = new Map<string, Promise<void>>();
+    const ensureDir = (d: string): Promise<void> => {
+      if (d === root) return Promise.resolve();
+      let p = made.get(d);
+      if (!p) {
+        if (made.size > 4096) made.clear();
+        p = fsa.mkdir(d);
+        made.set(d, p);
       }
-      advance(length + 1);
+      return p;
     };
-    const streamed = async (f: PlannedFile) => {
-      const e = f.entry;
-      await ensureDir(path.dirname(f.dest));
-      const archive = await openArchive();
-      const out = await fsa.createFile(f.dest);
-      let crc = 0;
-      let bytes = 0;
-      try {
-        for await (const chunk of entryStream(archive, e)) {
-          bytes += chunk.length;
-          if (bytes > e.uncompressedSize) throw new ExtractError("SIZE", f.name);
-          crc = crc32(chunk, crc);
-          await out.write(chunk);
-          advance(chunk.length);
-        }
-      } finally {
-        await out.close();
-      }
-      if (bytes !== e.uncompressedSize) throw new ExtractError("SIZE", f.name);
-      if (crc >>> 0 !== e.crc32 >>> 0) throw new ExtractError("CORRUPT", f.name);
-      advance(1);
-    };
-    // one handle for the streamed entries, read at their offsets
-    let handle: Promise<FileHandle> | undefined;
-    const openArchive = () => {
-      handle ??= fs.open(file, "r");
-      return handle;
+    const setMode = async (dest: string, mode: number) => {
+      if (mode !== DEFAULT_MODE && process.platform !== "win32") await fs.chmod(dest, mode);
     };
 
-    // one entry per worker in flight: an entry waiting to be written holds its turn, which keeps
-    // memory to a few entries whatever the archive
-    const slots = pool ? pool.size + 1 : 4;
+    const slots = pool ? pool.size * 2 : 4;
     const running = new Set<Promise<void>>();
-    let inFlight = 0;
     let failure: unknown;
-    for (const f of files) {
-      const isWhole =
-        pool !== undefined &&
-        f.entry.uncompressedSize <= WHOLE_ENTRY_MAX &&
-        f.entry.compressedSize <= WHOLE_ENTRY_MAX;
-      const cost = isWhole ? f.entry.uncompressedSize + f.entry.compressedSize : STREAM_COST;
-      while (
-        failure === undefined &&
-        running.size > 0 &&
-        (running.size >= slots || inFlight + cost > IN_FLIGHT_MAX)
-      )
-        await Promise.race(running);
-      if (failure !== undefined) break;
-      inFlight += cost;
-      const task: Promise<void> = (isWhole ? whole(f) : streamed(f))
+    const launch = async (work: () => Promise<void>, name: (err: unknown) => string) => {
+      while (failure === undefined && running.size >= slots) await Promise.race(running);
+      if (failure !== undefined) throw STOP;
+      const task: Promise<void> = work()
         .catch((err) => {
-          failure ??= entryError(err, f.name);
+          failure ??= entryError(err, name(err));
         })
-        .finally(() => {
-          inFlight -= cost;
-          running.delete(task);
-        });
+        .finally(() => running.delete(task));
       running.add(task);
+    };
+    const indexName = (names: string[]) => (err: unknown) =>
+      names[(err as { index?: number }).index ?? 0] ?? names[0] ?? "";
+
+    const umask = process.platform === "win32" ? 0 : process.umask();
+    let batch: Batch = { items: [], names: [], bytes: 0 };
+    const sendBatch = async () => {
+      const b = batch;
+      if (b.items.length === 0) return;
+      batch = { items: [], names: [], bytes: 0 };
+      let reported = 0;
+      await launch(async () => {
+        const data = await pool!.run({ file, items: b.items, umask }, (n) => {
+          reported += n;
+          advance(n);
+        });
+        // without `dest` the bytes came back: written here, through the adapter
+        for (const [i, item] of b.items.entries()) {
+          if (item.dest !== undefined) continue;
+          const buf = data.shift()!;
+          try {
+            const dest = path.join(root, relativeName(b.names[i]));
+            await ensureDir(path.dirname(dest));
+            const out = await fsa.createFile(dest);
+            try {
+              await out.write(buf);
+            } finally {
+              await out.close();
+            }
+            await setMode(dest, item.mode);
+          } catch (err) {
+            throw Object.assign(err as object, { index: i });
+          } finally {
+            releaseBuffer(buf);
+          }
+        }
+        advance(b.bytes - reported + b.items.length);
+      }, indexName(b.names));
+    };
+
+    let seven: SevenBatch = { items: [], names: [], dests: [], modes: [], packed: 0 };
+    const sendSeven = async () => {
+      const s = seven;
+      if (s.items.length === 0) return;
+      seven = { items: [], names: [], dests: [], modes: [], packed: 0 };
+      let current = 0;
+      await launch(
+        async () => {
+          await unpackWith7z(
+            fh,
+            s.items,
+            root,
+            async (i) => {
+              current = i;
+              await ensureDir(path.dirname(s.dests[i]));
+              return fsa.createFile(s.dests[i]);
+            },
+            advance,
+          );
+          for (const [i, dest] of s.dests.entries()) await setMode(dest, s.modes[i]);
+          advance(s.items.length);
+        },
+        (err) => s.names[(err as { index?: number }).index ?? current] ?? "",
+      );
+    };
+
+    const streamHere = (e: CentralEntry, dest: string, mode: number) =>
+      launch(
+        async () => {
+          await ensureDir(path.dirname(dest));
+          const out = await fsa.createFile(dest);
+          let crc = 0;
+          let bytes = 0;
+          try {
+            for await (const chunk of entryStream(fh, e)) {
+              bytes += chunk.length;
+              if (bytes > e.size) throw new ExtractError("SIZE", e.name);
+              crc = crc32(chunk, crc);
+              await out.write(chunk);
+              advance(chunk.length);
+            }
+          } finally {
+            await out.close();
+          }
+          if (bytes !== e.size) throw new ExtractError("SIZE", e.name);
+          if (crc >>> 0 !== e.crc >>> 0) throw new ExtractError("CORRUPT", e.name);
+          await setMode(dest, mode);
+          advance(1);
+        },
+        () => e.name,
+      );
+
+    try {
+      await walkDirectory(fh, dir, async (e) => {
+        if (failure !== undefined) throw STOP;
+        const kind = entryKind(e);
+        if (kind === "link") return;
+        const dest = path.join(root, relativeName(e.name));
+        if (kind === "dir") {
+          await ensureDir(dest);
+          return;
+        }
+        const mode = fileMode(e);
+        if (SEVEN_ZIP_METHODS.has(e.method)) {
+          if (seven.packed + e.compressedSize > SEVEN_ZIP_BATCH) await sendSeven();
+          seven.items.push(e);
+          seven.names.push(e.name);
+          seven.dests.push(dest);
+          seven.modes.push(mode);
+          seven.packed += e.compressedSize;
+          if (seven.items.length >= SEVEN_ZIP_ITEMS) await sendSeven();
+          return;
+        }
+        const large = e.size > STREAM_MIN || e.compressedSize > STREAM_MIN;
+        if (!pool || (large && !direct)) {
+          await streamHere(e, dest, mode);
+          return;
+        }
+        const item: UnpackItem = {
+          offset: e.localOffset,
+          method: e.method as 0 | 8,
+          compressedSize: e.compressedSize,
+          size: e.size,
+          crc: e.crc >>> 0,
+          headerGuess: Buffer.byteLength(e.name) + 64,
+          dest: direct ? dest : undefined,
+          mode,
+          stream: large,
+        };
+        if (batch.items.length > 0 && (large || batch.bytes + e.size > BATCH_BYTES))
+          await sendBatch();
+        batch.items.push(item);
+        batch.names.push(e.name);
+        batch.bytes += e.size;
+        if (large || batch.items.length >= BATCH_ITEMS) await sendBatch();
+      });
+      await sendBatch();
+      await sendSeven();
+    } catch (err) {
+      if (err !== STOP) failure ??= entryError(err, "");
     }
     await Promise.all(running);
-    if (handle) await (await handle.catch(() => undefined))?.close();
     if (failure !== undefined) throw failure;
-    return files.map((f) => f.rel);
+
+    await makeLinks(root, plan.links);
+    if (process.platform !== "win32") {
+      // deepest first, and never locking this app out of a folder it must be able to remove
+      const dirs = plan.dirModes.sort((a, b) => b.rel.split("/").length - a.rel.split("/").length);
+      for (const d of dirs) await fs.chmod(path.join(root, d.rel), (d.mode & 0o777) | 0o700);
+    }
+    if (opts.durable) await syncVolume(root);
+    return { files: plan.files, links: plan.links.length, bytes: plan.uncompressed };
   } finally {
-    zip.close();
+    pool?.release(file);
+    await fh.close().catch(() => {});
   }
+}
+
+/** Whether the archive stored Unix modes for the file `rel` (false when it has no such file). */
+export async function hasStoredMode(file: string, rel: string): Promise<boolean> {
+  const fh = await fs.open(file, "r");
+  const key = nameKey(rel);
+  let found = false;
+  try {
+    await walkDirectory(fh, await readDirectory(fh), (e) => {
+      if (entryKind(e) !== "file") return;
+      let name: string;
+      try {
+        name = relativeName(e.name);
+      } catch {
+        return;
+      }
+      if (nameKey(name) === key) {
+        found = storedMode(e) !== undefined;
+        throw STOP;
+      }
+    }).catch((err) => {
+      if (err !== STOP) throw err;
+    });
+  } finally {
+    await fh.close();
+  }
+  return found;
+}
+
+/** A file entry of an archive, checked, for reading on its own (see `zipEntryStream`). */
+export interface ZipFileEntry {
+  name: string;
+  rel: string;
+  size: number;
+  crc: number;
+  localOffset: number;
+  method: number;
+  compressedSize: number;
+}
+
+/**
+ * The archive's file entries, refused as `extractZip` refuses them; only stored and deflated
+ * ones, which `zipEntryStream` reads. Links are named, not followed.
+ */
+export async function openZipEntries(
+  fh: FileHandle,
+  limits: ExtractLimits,
+): Promise<{ files: ZipFileEntry[]; links: string[] }> {
+  const dir = await readDirectory(fh).catch(() => {
+    throw new ExtractError("CORRUPT");
+  });
+  if (dir.entryCount > limits.maxEntries)
+    throw new ExtractError("TOO_MANY_ENTRIES", "", dir.entryCount);
+  const plan = await planArchive(fh, dir, limits).catch((err) => {
+    throw err instanceof ExtractError ? err : new ExtractError("CORRUPT");
+  });
+  if (plan.sevenZipEntry)
+    throw new ExtractError("METHOD", plan.sevenZipEntry.name, 0, plan.sevenZipEntry.method);
+  const files: ZipFileEntry[] = [];
+  await walkDirectory(fh, dir, (e) => {
+    if (entryKind(e) !== "file") return;
+    files.push({
+      name: e.name,
+      rel: relativeName(e.name),
+      size: e.size,
+      crc: e.crc >>> 0,
+      localOffset: e.localOffset,
+      method: e.method,
+      compressedSize: e.compressedSize,
+    });
+  });
+  return { files, links: plan.links.map((l) => l.name) };
+}
+
+/** A stored or deflated entry's bytes, its size and CRC-32 left to the reader to check. */
+export function zipEntryStream(fh: FileHandle, e: ZipFileEntry): AsyncIterable<Buffer> {
+  return entryStream(fh, e);
 }

@@ -4,10 +4,10 @@ import path from "node:path";
 import { crc32 } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { writeZip } from "../../../lib/zip";
-import { InflatePool, releaseBuffer } from "./inflate-pool";
+import { InflatePool, releaseBuffer, type UnpackBatch } from "./inflate-pool";
 
-/** A one-entry deflated zip and the job that unpacks its entry. */
-async function oneEntry(data: Buffer) {
+/** A one-entry deflated zip and the batch that unpacks its entry (bytes handed back). */
+async function oneEntry(data: Buffer): Promise<UnpackBatch> {
   const chunks: Buffer[] = [];
   await writeZip(
     { write: async (c) => void chunks.push(Buffer.from(c)) },
@@ -17,15 +17,16 @@ async function oneEntry(data: Buffer) {
   const zip = Buffer.concat(chunks);
   const file = path.join(await fs.mkdtemp(path.join(os.tmpdir(), "pool-")), "a.zip");
   await fs.writeFile(file, zip);
-  const csize = zip.readUInt32LE(18);
-  return {
-    file,
-    headerOffset: 0,
+  const item = {
+    offset: 0,
     method: 8 as const,
-    compressedSize: csize,
+    compressedSize: zip.readUInt32LE(18),
     size: data.length,
     crc: crc32(data),
+    headerGuess: 5,
+    mode: 0o644,
   };
+  return { file, items: [item], umask: 0o022 };
 }
 
 describe("InflatePool", () => {
@@ -33,12 +34,12 @@ describe("InflatePool", () => {
     const data = Buffer.from("preset ".repeat(50_000));
     const job = await oneEntry(data);
     const pool = new InflatePool(2, 20);
-    const first = await pool.run(job);
+    const [first] = await pool.run(job);
     expect(first.equals(data)).toBe(true);
     releaseBuffer(first);
     expect(first.length).toBe(0);
     await new Promise((r) => setTimeout(r, 100));
-    expect((await pool.run(job)).equals(data)).toBe(true);
+    expect((await pool.run(job))[0].equals(data)).toBe(true);
     await pool.dispose();
   });
 
@@ -54,7 +55,29 @@ describe("InflatePool", () => {
     );
     await pool.dispose();
     expect(await Promise.all(jobs)).toContain("Error: the extraction was stopped");
-    expect((await pool.run(job)).equals(data)).toBe(true);
+    expect((await pool.run(job))[0].equals(data)).toBe(true);
+    await pool.dispose();
+  });
+
+  it("writes a batch's files itself, with their modes, and names the one that fails", async () => {
+    const data = Buffer.from("y".repeat(20_000));
+    const job = await oneEntry(data);
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), "pool-out-"));
+    const item = job.items[0];
+    const pool = new InflatePool(1);
+    const batch = {
+      ...job,
+      items: [
+        { ...item, dest: path.join(dir, "sub", "a"), mode: 0o750 },
+        { ...item, dest: path.join(dir, "b"), mode: 0o600 },
+        { ...item, dest: path.join(dir, "b"), mode: 0o600 },
+      ],
+    };
+    const err = await pool.run(batch).catch((e) => e);
+    expect(err).toMatchObject({ code: "EEXIST", index: 2 });
+    expect(await fs.readFile(path.join(dir, "sub", "a"))).toEqual(data);
+    expect((await fs.stat(path.join(dir, "sub", "a"))).mode & 0o777).toBe(0o750);
+    expect((await fs.stat(path.join(dir, "b"))).mode & 0o777).toBe(0o600);
     await pool.dispose();
   });
 });

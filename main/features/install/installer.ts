@@ -8,7 +8,13 @@ import {
   type FileSystemAdapter,
   nodeFileSystem,
 } from "../../foundation/platform/file-system";
-import { checkEntryName, ExtractError, type ExtractLimits, extractZip } from "./extract";
+import {
+  checkEntryName,
+  ExtractError,
+  type ExtractLimits,
+  extractZip,
+  hasStoredMode,
+} from "./extract";
 import type { InflatePool } from "./inflate-pool";
 
 /** Written into every folder this app makes under the install root: only these are ever swept. */
@@ -264,8 +270,29 @@ interface Manifest {
   open?: string;
 }
 
+/** Of the names a manifest lists, those that are files (or links) the archive put in `dir`. */
+async function presentFiles(dir: string, raw: unknown): Promise<Set<string>> {
+  const m = (typeof raw === "object" && raw !== null ? raw : {}) as Record<string, unknown>;
+  const listed = [...(Array.isArray(m.files) ? m.files : []), m.open];
+  const found = new Set<string>();
+  for (const f of listed) {
+    if (typeof f !== "string") continue;
+    let rel: string;
+    try {
+      rel = checkEntryName(f);
+    } catch {
+      continue;
+    }
+    // this app's own marks are not the archive's files
+    if (rel === MADE_MARKER || rel === FOLDER_RECEIPT || found.has(rel)) continue;
+    const st = await fs.lstat(path.join(dir, rel)).catch(() => undefined);
+    if (st?.isFile() || st?.isSymbolicLink()) found.add(rel);
+  }
+  return found;
+}
+
 /** The manifest's files must be plain names inside the folder and among the extracted entries. */
-export function checkManifest(raw: unknown, extracted: string[]): Manifest {
+export function checkManifest(raw: unknown, extracted: Iterable<string>): Manifest {
   if (typeof raw !== "object" || raw === null) throw new ManifestError("no manifest");
   const m = raw as Record<string, unknown>;
   if (!Array.isArray(m.files) || m.files.some((f) => typeof f !== "string"))
@@ -298,6 +325,8 @@ export interface CopyInstallerOptions {
   fs?: FileSystemAdapter;
   /** the worker threads that unpack entries */
   pool?: InflatePool;
+  /** one flush of the volume before the install is committed (tests may leave it to the system) */
+  durable?: boolean;
   log?: Logger;
 }
 
@@ -332,6 +361,14 @@ export class CopyInstaller implements InstallerAdapter {
     }
   }
 
+  /** The product's own executable runs even when its archive stored no modes (made on Windows). */
+  private async markExecutable(archive: string, dir: string, open: string | undefined) {
+    if (!open || process.platform === "win32") return;
+    const file = path.join(dir, open);
+    if (!(await fs.lstat(file)).isFile() || (await hasStoredMode(archive, open))) return;
+    await fs.chmod(file, 0o755);
+  }
+
   async install(job: Parameters<InstallerAdapter["install"]>[0]): Promise<Receipt> {
     const tag = randomBytes(4).toString("hex");
     const stagingRoot = path.join(this.root, ".staging");
@@ -339,11 +376,12 @@ export class CopyInstaller implements InstallerAdapter {
     let made = staging;
     try {
       await this.makeMarked(staging, job.sku);
-      const extracted = await extractZip(job.archive, staging, {
+      await extractZip(job.archive, staging, {
         limits: this.o.limits,
         onProgress: job.onExtractProgress,
         fs: this.fsa,
         pool: this.o.pool,
+        durable: this.o.durable ?? true,
       });
       job.onInstalling();
       let manifestRaw: unknown;
@@ -352,7 +390,8 @@ export class CopyInstaller implements InstallerAdapter {
       } catch {
         throw new ManifestError("no readable manifest");
       }
-      const manifest = checkManifest(manifestRaw, extracted);
+      const manifest = checkManifest(manifestRaw, await presentFiles(staging, manifestRaw));
+      await this.markExecutable(job.archive, staging, manifest.open);
       const version = manifest.version ?? "0";
       const productDir = path.join(this.root, this.safeName(job.sku));
       await this.fsa.mkdir(productDir);

@@ -162,6 +162,7 @@ export class InstallQueue {
           ...values,
           entry: err.entry,
           count: err.count,
+          method: err.method,
         });
       else if (err instanceof ManifestError)
         this.toastFor(account, "INSTALL:ERROR:TITLE", "INSTALL:ERROR:MANIFEST", values);

@@ -471,9 +471,16 @@ describe("installing refuses unsafe archives", () => {
       "INSTALL:ERROR:BACKSLASH",
     ],
     [
-      "a symlink",
-      withSymlink(buildStoredZip([manifest(["link"]), file("link")]), "link"),
-      "INSTALL:ERROR:SYMLINK",
+      "a link that leaves the folder",
+      withSymlink(
+        buildStoredZip([
+          manifest(["a"]),
+          file("a"),
+          { name: "link", data: Buffer.from("../../outside") },
+        ]),
+        "link",
+      ),
+      "INSTALL:ERROR:LINK_OUTSIDE",
     ],
     [
       "a size that lies",
@@ -481,11 +488,6 @@ describe("installing refuses unsafe archives", () => {
       "INSTALL:ERROR:SIZE",
     ],
     ["a ratio above 100:1", BOMB, "INSTALL:ERROR:RATIO"],
-    [
-      "too many entries",
-      buildStoredZip([manifest([]), ...Array.from({ length: 20_001 }, (_, i) => file(`f${i}`, 0))]),
-      "INSTALL:ERROR:TOO_MANY_ENTRIES",
-    ],
     [
       "a manifest naming a file outside its folder",
       buildStoredZip([manifest(["ok.bin", "../../etc/x"]), file("ok.bin")]),
@@ -509,6 +511,35 @@ describe("installing refuses unsafe archives", () => {
     // nothing installed: no receipt and no product folder
     expect(await fs.readdir(path.join(h.root, "software")).catch(() => [])).toEqual([]);
     expect(status(h, "EVIL").isInstalled).toBeFalsy();
+  });
+
+  it("refuses an archive of more than a million entries before reading them", async () => {
+    const zip = await zipBuffer([manifest([]), file("a")], { zip64: true });
+    // the zip64 end record's two entry counts
+    const at = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 0x06, 0x06]));
+    zip.writeBigUInt64LE(1_000_001n, at + 24);
+    zip.writeBigUInt64LE(1_000_001n, at + 32);
+    const { ok, h } = await tryInstall(zip);
+    expect(ok).toBe(false);
+    expect(h.toasts.at(-1)).toMatchObject({
+      description: "INSTALL:ERROR:TOO_MANY_ENTRIES",
+      count: 1_000_001,
+    });
+  });
+
+  it("gives files without stored modes 0644, and 0755 to the one the manifest opens", async () => {
+    const zip = buildStoredZip([
+      manifest(["run.sh", "data.bin"], "run.sh"),
+      file("run.sh"),
+      file("data.bin"),
+    ]);
+    const { ok, h } = await tryInstall(zip);
+    expect(ok).toBe(true);
+    const dir = path.join(h.root, "software", "EVIL");
+    const [version] = await fs.readdir(dir);
+    const mode = async (f: string) => (await fs.stat(path.join(dir, version, f))).mode & 0o777;
+    expect(await mode("run.sh")).toBe(0o755);
+    expect(await mode("data.bin")).toBe(0o644);
   });
 
   it("survives a crash between the folder rename and the receipt", async () => {

@@ -1,74 +1,57 @@
-import yauzl from "yauzl";
-import { checkEntryName, ExtractError } from "../install/extract";
+import { promises as fs } from "node:fs";
+import type { FileHandle } from "node:fs/promises";
+import {
+  DEFAULT_LIMITS,
+  ExtractError,
+  openZipEntries,
+  type ZipFileEntry,
+  zipEntryStream,
+} from "../install/extract";
 
 export interface ArchiveFile {
   /** plain relative path, checked to stay inside its folder */
   name: string;
   size: number;
   crc32: number;
-  entry: yauzl.Entry;
+  entry: ZipFileEntry;
 }
 
-/** An archive opened for reading its files one after the other; close it when done. */
+/** An archive opened for reading its files; close it when done. */
 export interface OpenArchive {
   files: ArchiveFile[];
   /** what the files take once written */
   totalBytes: number;
-  read(file: ArchiveFile): Promise<NodeJS.ReadableStream>;
+  /** the file's bytes; several files may be read at once */
+  read(file: ArchiveFile): AsyncIterable<Buffer>;
   close(): void;
 }
 
-const S_IFMT = 0o170000;
-const S_IFLNK = 0o120000;
-
-/** Reads the archive's directory (stored or deflated entries alike); refuses unsafe names. */
+/** Reads the archive's directory (stored or deflated entries); refuses unsafe names and links. */
 export async function openArchive(file: string): Promise<OpenArchive> {
-  const zip = await new Promise<yauzl.ZipFile>((resolve, reject) =>
-    yauzl.open(
-      file,
-      { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, autoClose: false },
-      (err, z) => (err || !z ? reject(new ExtractError("CORRUPT", String(err))) : resolve(z)),
-    ),
-  );
+  let fh: FileHandle;
   try {
-    const files = await new Promise<ArchiveFile[]>((resolve, reject) => {
-      const out: ArchiveFile[] = [];
-      zip.on("error", (err) => reject(new ExtractError("CORRUPT", String(err))));
-      zip.on("end", () => resolve(out));
-      zip.on("entry", (entry: yauzl.Entry) => {
-        try {
-          const raw = entry.fileName as unknown as Buffer;
-          // bit 11: UTF-8 names; otherwise the old DOS code page, read as Latin-1
-          const text = raw.toString(entry.generalPurposeBitFlag & 0x800 ? "utf8" : "latin1");
-          if (((entry.externalFileAttributes >>> 16) & S_IFMT) === S_IFLNK)
-            throw new ExtractError("SYMLINK", text);
-          if (!text.endsWith("/"))
-            out.push({
-              name: checkEntryName(text),
-              size: entry.uncompressedSize,
-              crc32: entry.crc32,
-              entry,
-            });
-          zip.readEntry();
-        } catch (err) {
-          reject(err);
-        }
-      });
-      zip.readEntry();
-    });
+    fh = await fs.open(file, "r");
+  } catch (err) {
+    throw new ExtractError("CORRUPT", String(err));
+  }
+  try {
+    const { files, links } = await openZipEntries(fh, DEFAULT_LIMITS);
+    // a drive's file system (FAT, exFAT) holds no links: such an expansion cannot be copied whole
+    if (links.length > 0) throw new ExtractError("LINK_OUTSIDE", links[0]);
+    const out: ArchiveFile[] = files.map((entry) => ({
+      name: entry.rel,
+      size: entry.size,
+      crc32: entry.crc,
+      entry,
+    }));
     return {
-      files,
-      totalBytes: files.reduce((sum, f) => sum + f.size, 0),
-      read: (f) =>
-        new Promise((resolve, reject) =>
-          zip.openReadStream(f.entry, (err, s) =>
-            err || !s ? reject(new ExtractError("CORRUPT", String(err))) : resolve(s),
-          ),
-        ),
-      close: () => zip.close(),
+      files: out,
+      totalBytes: out.reduce((sum, f) => sum + f.size, 0),
+      read: (f) => zipEntryStream(fh, f.entry),
+      close: () => void fh.close().catch(() => {}),
     };
   } catch (err) {
-    zip.close();
+    await fh.close().catch(() => {});
     throw err;
   }
 }
