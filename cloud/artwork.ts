@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { distinctInitials, productInitials } from "../lib/product-initials";
 import type { Cloud } from "./context";
 import { escapeHtml, type Router, sendError } from "./http";
 
@@ -79,10 +80,18 @@ const OTHER = {
   motifs: ["rings", "dots", "waves"] as Motif[],
 };
 
-function initials(name: string): string {
-  const words = name.split(/[^A-Za-z0-9]+/).filter(Boolean);
-  const letters = words.length >= 2 ? words[0][0] + words[1][0] : (words[0] ?? "?").slice(0, 2);
-  return letters.toUpperCase();
+const initialsByFixture = new WeakMap<Cloud["fixture"], Map<string, string>>();
+
+/** The product's initials, told apart from every other product's (hardware first, as listed). */
+export function fixtureInitials(fixture: Cloud["fixture"], sku: string): string | undefined {
+  let map = initialsByFixture.get(fixture);
+  if (!map) {
+    map = distinctInitials(
+      [...fixture.hardware, ...fixture.software].map((p) => ({ key: p.sku, name: p.name })),
+    );
+    initialsByFixture.set(fixture, map);
+  }
+  return map.get(sku);
 }
 
 /** A small seeded generator (mulberry32): the same SKU always draws the same picture. */
@@ -241,6 +250,9 @@ export function renderArtwork(cloud: Cloud, name: string): string {
     cloud.fixture.software.find((s) => s.sku === sku) ??
     cloud.fixture.hardware.find((h) => h.sku === sku);
   const title = product?.name ?? sku;
+  const initials = fixtureInitials(cloud.fixture, sku) ?? productInitials(title);
+  // three letters take the room two would
+  const fit = initials.length > 2 ? 0.75 : 1;
   const group = typeof product?.groupingName === "string" ? product.groupingName : "";
   const style = STYLES[group] ?? OTHER;
   const seed = createHash("sha256").update(sku).digest().readUInt32BE(0);
@@ -259,7 +271,7 @@ export function renderArtwork(cloud: Cloud, name: string): string {
     return `${open}
 <defs>${gradient(colours, angle)}</defs>
 <circle cx="${h / 2}" cy="${h / 2}" r="${r1(h * 0.3)}" fill="url(#bg)" stroke="#fff" stroke-width="4"/>
-<text x="${h / 2}" y="${h / 2}" dominant-baseline="central" text-anchor="middle" ${font} font-size="${r1(h * 0.24)}" fill="#fff">${escapeHtml(initials(title))}</text>
+<text x="${h / 2}" y="${h / 2}" dominant-baseline="central" text-anchor="middle" ${font} font-size="${r1(h * 0.24 * fit)}" fill="#fff">${escapeHtml(initials)}</text>
 <text x="${h + 4}" y="${h / 2}" dominant-baseline="central" ${font} font-size="${size}" fill="#fff" letter-spacing="1">${label}</text>
 </svg>
 `;
@@ -270,7 +282,7 @@ export function renderArtwork(cloud: Cloud, name: string): string {
   if (kind === "wizard")
     text = `<text x="32" y="${h - 36}" ${font} font-size="34" fill="#fff">${label}</text>`;
   else if (kind !== "about")
-    text = `<text x="50%" y="50%" dominant-baseline="central" text-anchor="middle" ${font} font-size="${Math.round(Math.min(w, h) * 0.38)}" fill="#fff" opacity="0.95">${escapeHtml(initials(title))}</text>`;
+    text = `<text x="50%" y="50%" dominant-baseline="central" text-anchor="middle" ${font} font-size="${Math.round(Math.min(w, h) * 0.38 * fit)}" fill="#fff" opacity="0.95">${escapeHtml(initials)}</text>`;
   return `${open}
 <defs>${gradient(colours, angle)}${shade}</defs>
 ${base}${text}

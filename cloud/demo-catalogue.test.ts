@@ -182,6 +182,33 @@ describe("the demo account's catalogue", () => {
       expect(body).not.toMatch(/<script|href=/i);
     }
   });
+
+  it("names one maker per product: the unit on the wire says what its hardware page says", () => {
+    for (const product of demo.usbDevices.products)
+      for (const sku of product.skus) {
+        const record = demo.hardware.find((h) => h.sku === sku);
+        expect(record?.manufacturer, sku).toBe(product.manufacturerName);
+      }
+  });
+
+  it("draws every product's initials, no two alike, on its thumbnail and its logo", async () => {
+    const seen = new Map<string, string>();
+    const pictures = [...answers.demo.software, ...answers.demo.hardware].flatMap((r: Rec) =>
+      (["apps", "logo"] as const)
+        .filter((kind) => typeof r.images?.[kind] === "string")
+        .map((kind) => [r.sku as string, r.images[kind] as string] as const),
+    );
+    for (const [sku, url] of pictures) {
+      const body = await (await fetch(url)).text();
+      const initials = /text-anchor="middle"[^>]*>([^<]+)<\/text>/.exec(body)?.[1];
+      expect(initials, url).toMatch(/^[A-Z0-9]{2,4}$/);
+      const owner = [...seen].find(([, i]) => i === initials)?.[0];
+      expect(owner === undefined || owner === sku, `${sku} and ${owner} share ${initials}`).toBe(
+        true,
+      );
+      seen.set(sku, initials as string);
+    }
+  });
 });
 
 describe("the fixture check", () => {

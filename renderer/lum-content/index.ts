@@ -6,8 +6,10 @@ export { LumContentScreen } from "./lum-content-screen";
 export {
   CATEGORY_LABELS,
   closeLUMContent,
+  closeLUMContentToHardware,
   filterLumPlugins,
   getLumPlugins,
+  LIBRARY_SKUS,
   LUM_CATEGORIES,
   type LumPlugin,
   lumRowAction,

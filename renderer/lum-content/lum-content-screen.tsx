@@ -1,7 +1,6 @@
 import { useEffect, useMemo, useSyncExternalStore } from "react";
 import {
   Box,
-  Button,
   Column,
   createComponent,
   ImageWithFallback,
@@ -19,12 +18,12 @@ import { OnboardingBackdrop } from "../components/pages/onboarding";
 import { useToasts } from "../components/toast";
 import { UserToolsMenu } from "../components/user-tools";
 import { useLocalization } from "../localization";
-import { getSoftwareProduct } from "../product-library";
+import { getSoftwareProduct, SeedTile, useProductInitials } from "../product-library";
 import { useRendererState, useStore } from "../store/context";
 import { type LumInstaller, lumInstallerFor } from "./installer";
 import {
   CATEGORY_LABELS,
-  closeLUMContent,
+  closeLUMContentToHardware,
   filterLumPlugins,
   getLumPlugins,
   LUM_CATEGORIES,
@@ -35,8 +34,15 @@ import {
   toggleLUMCategoryFilter,
 } from "./state";
 
-const EMPTY_PICTURE =
-  "data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7";
+const SIDE_WIDTH = 200;
+const SIDE_GAP = 24;
+const LIST_WIDTH = 800;
+const FRAME_WIDTH = SIDE_WIDTH + SIDE_GAP + LIST_WIDTH;
+
+function ItemTile({ item }: { item: LumPlugin }) {
+  const initials = useProductInitials(item.sku, item.name);
+  return <SeedTile seed={item.sku} initials={initials} size={56} css={{ width: 72 }} />;
+}
 
 export function useLumInstaller(): LumInstaller {
   const installer = lumInstallerFor(useBridge());
@@ -162,7 +168,7 @@ function LumRow({ item, installer }: { item: LumPlugin; installer: LumInstaller 
         src={item.images?.apps}
         alt=""
         spinnerSize={20}
-        fallback={<img src={EMPTY_PICTURE} alt="" width={72} height={56} />}
+        fallback={<ItemTile item={item} />}
         css={{
           width: 72,
           height: 56,
@@ -209,13 +215,14 @@ export function LumContentScreen() {
   const installedCount = useRendererState(
     (s) => items.filter((item) => lumRowAction(s, item) === "installed").length,
   );
-  const close = () => store.setState(closeLUMContent);
+  const close = () => store.setState(closeLUMContentToHardware);
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       // a dialog or an open menu takes its own Escape
       const taken = document.querySelector('[role="dialog"], [role="menu"]:not([hidden])');
-      if (e.key === "Escape" && !e.defaultPrevented && !taken) store.setState(closeLUMContent);
+      if (e.key === "Escape" && !e.defaultPrevented && !taken)
+        store.setState(closeLUMContentToHardware);
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
@@ -233,65 +240,81 @@ export function LumContentScreen() {
       >
         <UserToolsMenu />
       </Box>
-      <Column css={{ position: "relative", height: "100%", alignItems: "center", paddingTop: 48 }}>
-        <Column css={{ minWidth: 800, gap: 16, paddingX: 24, paddingBottom: 24 }}>
-          <Box css={{ fontSize: 28, fontWeight: 500, lineHeight: "36px" }}>
-            {t("LUM_CONTENT:TITLE")}
-          </Box>
-          <Box css={{ fontSize: 14, opacity: 0.75 }}>{t("LUM_CONTENT:SUBTITLE")}</Box>
-          <Row css={{ alignItems: "center", justifyContent: "space-between", gap: 16 }}>
-            <Row role="group" aria-label={t("LUM_CONTENT:FILTER:LABEL")} css={{ gap: 4 }}>
-              {LUM_CATEGORIES.map((category) => (
-                <FilterChip
-                  key={category}
-                  type="button"
-                  data-category={category}
-                  aria-pressed={filters?.includes(category) ?? false}
-                  onClick={() => store.setState(toggleLUMCategoryFilter(category))}
-                >
-                  <img src={`./lum-content/${category}.svg`} alt="" width={48} height={48} />
-                  {t(CATEGORY_LABELS[category])}
-                </FilterChip>
-              ))}
+      <Column
+        css={{
+          position: "relative",
+          height: "100%",
+          alignItems: "center",
+          paddingTop: 48,
+          paddingX: 24,
+        }}
+      >
+        {/* one frame for header, side column and list, so their edges line up */}
+        <Column
+          testClass="LumContentFrame"
+          css={{ width: "100%", maxWidth: FRAME_WIDTH, flex: 1, minHeight: 0 }}
+        >
+          <Column testClass="LumContentHeader" css={{ minWidth: 800, gap: 16, paddingBottom: 24 }}>
+            <Box css={{ fontSize: 28, fontWeight: 500, lineHeight: "36px" }}>
+              {t("LUM_CONTENT:TITLE")}
+            </Box>
+            <Box css={{ fontSize: 14, opacity: 0.75 }}>{t("LUM_CONTENT:SUBTITLE")}</Box>
+            <Row css={{ alignItems: "center", justifyContent: "space-between", gap: 16 }}>
+              <Row role="group" aria-label={t("LUM_CONTENT:FILTER:LABEL")} css={{ gap: 4 }}>
+                {LUM_CATEGORIES.map((category) => (
+                  <FilterChip
+                    key={category}
+                    type="button"
+                    data-category={category}
+                    aria-pressed={filters?.includes(category) ?? false}
+                    onClick={() => store.setState(toggleLUMCategoryFilter(category))}
+                  >
+                    <img src={`./lum-content/${category}.svg`} alt="" width={48} height={48} />
+                    {t(CATEGORY_LABELS[category])}
+                  </FilterChip>
+                ))}
+              </Row>
+              <SolidButton
+                testClass="LumInstallAll"
+                css={{ height: 40, paddingX: 20, flexShrink: 0 }}
+                disabled={pending === ""}
+                onClick={() => installer.install(pending.split("\n"))}
+              >
+                {t("LUM_CONTENT:INSTALL_ALL:BUTTON")}
+              </SolidButton>
             </Row>
-            <SolidButton
-              css={{ height: 40, paddingX: 20, flexShrink: 0 }}
-              disabled={pending === ""}
-              onClick={() => installer.install(pending.split("\n"))}
+          </Column>
+          <Row css={{ flex: 1, minHeight: 0, gap: SIDE_GAP }}>
+            <Column
+              testClass="LumSideColumn"
+              css={{ width: SIDE_WIDTH, flexShrink: 0, gap: 12, paddingTop: 40 }}
             >
-              {t("LUM_CONTENT:INSTALL_ALL:BUTTON")}
-            </SolidButton>
+              <Box css={{ fontSize: 14 }}>
+                {t("LUM_CONTENT:SIDE:ITEMS", { count: items.length })}
+              </Box>
+              <Box css={{ fontSize: 14, opacity: 0.75 }}>
+                {t("LUM_CONTENT:SIDE:INSTALLED", { count: installedCount })}
+              </Box>
+              {/* a solid ground, so the button's edge lines up with the column's text */}
+              <SolidButton
+                backgroundColor="grey600"
+                css={{ marginTop: 12, alignSelf: "flex-start", height: 36, paddingX: 16 }}
+                onClick={close}
+              >
+                {t("LUM_CONTENT:CLOSE:BUTTON")}
+              </SolidButton>
+            </Column>
+            <ScrollBox testClass="LumList" css={{ flex: 1, maxWidth: LIST_WIDTH, height: "100%" }}>
+              <Column role="list" css={{ paddingBottom: 40 }}>
+                {shown.length === 0 ? (
+                  <Box css={{ paddingY: 40, opacity: 0.75 }}>{t("LUM_CONTENT:EMPTY:TEXT")}</Box>
+                ) : (
+                  shown.map((item) => <LumRow key={item.sku} item={item} installer={installer} />)
+                )}
+              </Column>
+            </ScrollBox>
           </Row>
         </Column>
-        <Row
-          css={{
-            flex: 1,
-            minHeight: 0,
-            gap: 24,
-            paddingX: 24,
-            width: "100%",
-            justifyContent: "center",
-          }}
-        >
-          <Column css={{ width: 200, flexShrink: 0, gap: 12, paddingTop: 40 }}>
-            <Box css={{ fontSize: 14 }}>{t("LUM_CONTENT:SIDE:ITEMS", { count: items.length })}</Box>
-            <Box css={{ fontSize: 14, opacity: 0.75 }}>
-              {t("LUM_CONTENT:SIDE:INSTALLED", { count: installedCount })}
-            </Box>
-            <Button css={{ marginTop: 12, alignSelf: "flex-start" }} onClick={close}>
-              {t("LUM_CONTENT:CLOSE:BUTTON")}
-            </Button>
-          </Column>
-          <ScrollBox css={{ flex: 1, maxWidth: 800, height: "100%" }}>
-            <Column role="list" css={{ paddingBottom: 40 }}>
-              {shown.length === 0 ? (
-                <Box css={{ paddingY: 40, opacity: 0.75 }}>{t("LUM_CONTENT:EMPTY:TEXT")}</Box>
-              ) : (
-                shown.map((item) => <LumRow key={item.sku} item={item} installer={installer} />)
-              )}
-            </Column>
-          </ScrollBox>
-        </Row>
       </Column>
     </OnboardingBackdrop>
   );

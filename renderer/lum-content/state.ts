@@ -1,5 +1,6 @@
 import type { SoftwareRecord } from "../../bridge/records";
 import type { LocaleKey } from "../../locales";
+import { pageIndex } from "../navigation/pages";
 import { getDownloadStatus, getSoftwareStatus } from "../product-library";
 import type { RendererState, StateUpdate } from "../store/state";
 
@@ -25,6 +26,29 @@ export const openLUMContent: StateUpdate = (p) => ({
 export const closeLUMContent: StateUpdate = (p) => ({
   lumContent: { ...p.lumContent, isOpen: false, categoryFilters: [] },
 });
+
+/** The two keyboards whose instrument content the collection holds. */
+export const LIBRARY_SKUS: readonly string[] = ["KTRN7A", "KTRN9C"];
+
+/**
+ * "Back to Hardware": closes the collection onto its keyboard's page (the one on show, else the
+ * first owned), whatever lay underneath; the hardware list when no keyboard of it is owned.
+ */
+export const closeLUMContentToHardware: StateUpdate = (p) => {
+  const keyboards = (p.hardware ?? []).filter((h) => LIBRARY_SKUS.includes(h.sku));
+  const onShow =
+    p.currentMenuIdx === pageIndex("my-hardware")
+      ? keyboards.find((h) => String(h.id) === p.currentSubPage)
+      : undefined;
+  const target = onShow ?? keyboards[0];
+  return {
+    ...closeLUMContent(p),
+    currentMenuIdx: pageIndex("my-hardware"),
+    currentSubPage: target ? String(target.id) : undefined,
+    // Back on the keyboard's page leads to the hardware list
+    navigationReferer: target ? { name: "my-hardware", scrollY: null } : undefined,
+  };
+};
 
 /** Switches a category off when it is on, else on (appended). */
 export const toggleLUMCategoryFilter =

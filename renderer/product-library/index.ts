@@ -56,6 +56,7 @@ export {
   seedGradient,
   seedGradientParts,
 } from "./seed-gradient";
+export { SeedTile, useProductInitials } from "./seed-tile";
 export { formatBytes, getDownloadSizeInGigabytes } from "./sizes";
 export {
   type DisplayAction,

@@ -40,6 +40,8 @@ export interface WizardState {
   sku: string;
   /** The product has just been registered or detected. */
   isNewProduct: boolean;
+  /** The unit being set up, when known: the wizard's end returns to it, not to another of its kind. */
+  hardwareId?: number;
 }
 
 /** The answer to `products.registerProduct`: the product, or why it was refused. */

@@ -153,7 +153,8 @@ export type WizardUpdate =
   Partial<WizardState> | ((current: WizardState) => Partial<WizardState> | undefined);
 
 export interface WizardController {
-  startWizard(sku: string, isNewProduct?: boolean): void;
+  /** `hardwareId` names the unit when several of one model are registered. */
+  startWizard(sku: string, isNewProduct?: boolean, hardwareId?: number): void;
   closeCurrentWizard(showHardware?: boolean): void;
   /** Merges into the running wizard; nothing without one. */
   setWizardState(update: WizardUpdate): void;
@@ -167,7 +168,7 @@ export function createWizardController(deps: WizardControllerDeps): WizardContro
   const { store, bridge } = deps;
   const log = deps.log ?? ((line: string) => console.warn(line));
 
-  const startWizard = (sku: string, isNewProduct?: boolean) => {
+  const startWizard = (sku: string, isNewProduct?: boolean, hardwareId?: number) => {
     const state = store.getState();
     const hw = findHardware(state, sku);
     if (!hw?.wizard) {
@@ -184,6 +185,7 @@ export function createWizardController(deps: WizardControllerDeps): WizardContro
             selected: defaultSelection(stages),
             sku,
             isNewProduct: isNewProduct === true,
+            ...(hardwareId !== undefined ? { hardwareId } : {}),
           },
           addProductState: undefined,
           initialLogin: false,
@@ -218,7 +220,9 @@ export function createWizardController(deps: WizardControllerDeps): WizardContro
       next = nextAutoRunWizard(store.getState());
     }
     if (showHardware === true) {
-      const hw = findHardware(store.getState(), ws.sku);
+      const now = store.getState();
+      const unit = now.hardware?.find((h) => h.id === ws.hardwareId && h.sku === ws.sku);
+      const hw = unit ?? findHardware(now, ws.sku);
       deps.navigateTo("my-hardware", hw ? String(hw.id) : undefined);
     }
     if (ws.isNewProduct || hadClaim) {

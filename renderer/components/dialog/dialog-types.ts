@@ -24,6 +24,10 @@ export interface GeneralDialogRequest extends DialogRequest {
   buttons?: readonly GeneralDialogButton[];
   additionalText?: ReactNode;
   isDismissable?: boolean;
+  /** The primary button takes the focus on opening, where the first button would. */
+  focusPrimary?: boolean;
+  /** Primary buttons on a solid ground of the status colour, for a choice that must read at once. */
+  solidPrimary?: boolean;
 }
 
 /** What the host hands to the component of a dialog type. */

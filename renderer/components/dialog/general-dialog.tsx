@@ -1,6 +1,6 @@
 import { Box, Button, Dialog, Flex } from "@chakra-ui/react";
 import { useRef } from "react";
-import { palette, statusColors } from "../../../ui-kit";
+import { palette, readableTextColor, statusColors } from "../../../ui-kit";
 import { DialogFrame } from "./dialog-frame";
 import type { DialogComponentProps, DialogStatus, GeneralDialogRequest } from "./dialog-types";
 
@@ -14,6 +14,19 @@ export function GeneralDialog({ request, onClose }: DialogComponentProps<General
   const color = statusColors[status];
   const buttons = Array.isArray(request.buttons) ? request.buttons : [];
   const row = useRef<HTMLDivElement>(null);
+  // the kit's solid look: the full status colour, a readable label, a lighter or darker hover
+  const primary =
+    request.solidPrimary === true
+      ? {
+          bg: color.toString(),
+          fg: readableTextColor(color).toString(),
+          hover: color.lightenOrDarken(0.1).toString(),
+        }
+      : {
+          bg: color.opacify(0.2).toString(),
+          fg: color.toString(),
+          hover: color.opacify(0.4).toString(),
+        };
   return (
     <DialogFrame
       onClose={onClose}
@@ -23,7 +36,13 @@ export function GeneralDialog({ request, onClose }: DialogComponentProps<General
       testID="GeneralDialog"
       panelCss={{ padding: "32px", gap: "24px", borderRadius: "8px" }}
       // the first button (usually the safe choice) takes focus, not the panel
-      initialFocusEl={() => row.current?.querySelector("button") ?? null}
+      initialFocusEl={() =>
+        (request.focusPrimary === true
+          ? row.current?.querySelector<HTMLElement>("button[data-primary]")
+          : null) ??
+        row.current?.querySelector("button") ??
+        null
+      }
     >
       <Dialog.Title
         data-status={status}
@@ -60,12 +79,12 @@ export function GeneralDialog({ request, onClose }: DialogComponentProps<General
               fontSize="12px"
               fontWeight="700"
               textTransform="uppercase"
-              bg={button.isPrimary ? color.opacify(0.2).toString() : "transparent"}
-              color={button.isPrimary ? color.toString() : "#ffffff"}
-              _hover={{
-                bg: button.isPrimary ? color.opacify(0.4).toString() : "rgba(255, 255, 255, 0.1)",
-              }}
+              bg={button.isPrimary ? primary.bg : "transparent"}
+              color={button.isPrimary ? primary.fg : "#ffffff"}
+              _hover={{ bg: button.isPrimary ? primary.hover : "rgba(255, 255, 255, 0.1)" }}
               _focusVisible={{ outline: "2px solid", outlineColor: color.toString() }}
+              // a ring apart from a solid ground, or it would melt into it
+              outlineOffset={request.solidPrimary === true && button.isPrimary ? "2px" : undefined}
             >
               {button.label}
             </Button>

@@ -1,8 +1,9 @@
 import { type KeyboardEvent, type MouseEvent, memo } from "react";
 import type { OfferRecord } from "../../../bridge/records";
-import { Box, Button, Row, type StyleRecord, Text } from "../../../ui-kit";
+import { productInitials } from "../../../lib/product-initials";
+import { Button, Row, type StyleRecord, Text } from "../../../ui-kit";
 import { useLocalization } from "../../localization";
-import { seedGradient } from "../../product-library";
+import { SeedTile } from "../../product-library";
 import { useProductDialogs } from "../dialog/product";
 import { TableCells, type TableColumn, type TableRowProps } from "../software-table";
 
@@ -84,10 +85,11 @@ function OfferRowImpl({ record, columns }: TableRowProps<OfferRecord>) {
         }
       }}
     >
-      <Box
-        aria-hidden
-        css={{ width: 48, height: 48, borderRadius: 6, flexShrink: 0 }}
-        style={{ background: seedGradient(String(record.productRegistrationDownloadId)) }}
+      <SeedTile
+        seed={String(record.productRegistrationDownloadId)}
+        initials={productInitials(record.name ?? "")}
+        size={48}
+        css={{ flexShrink: 0 }}
       />
       <Row css={{ flex: 1, minWidth: 0, alignItems: "center", gap: 12, height: "100%" }}>
         <TableCells record={record} columns={columns} />

@@ -11,8 +11,9 @@ import {
 } from "../../../ui-kit";
 import { useLocalization } from "../../localization";
 import {
-  seedGradient,
+  SeedTile,
   useIsSoftwareFoldDownOpen,
+  useProductInitials,
   useProductLibraryActions,
   useSoftwareHasActionableSoftware,
   useSortedChildSoftware,
@@ -144,12 +145,8 @@ const ThumbnailButton = createComponent("button", {
 const nestedThumbStyle: StyleRecord = { width: 36, height: 36 };
 
 function ThumbnailPicture({ record, size }: { record: SoftwareRecord; size: number }) {
-  const gradient = (
-    <Box
-      css={{ width: size, height: size, borderRadius: 6 }}
-      style={{ background: seedGradient(record.sku) }}
-    />
-  );
+  const initials = useProductInitials(record.sku, record.name);
+  const gradient = <SeedTile seed={record.sku} initials={initials} size={size} />;
   return (
     <ImageWithFallback
       src={record.images?.apps}

@@ -145,6 +145,9 @@ export function InstallStage() {
             dialogType: "general",
             status: "error",
             isDismissable: false,
+            // a keyboard user lands on the way forward, and it reads at once
+            focusPrimary: true,
+            solidPrimary: true,
             title: download
               ? t("KESTREL_WIZARD:INSTALL:DOWNLOAD_FAILED:TITLE")
               : t("KESTREL_WIZARD:INSTALL:INSTALL_FAILED:TITLE"),

@@ -8,7 +8,7 @@ export interface ProductBannerProps {
   seed: string;
   /** Drawn over the banner, centred. */
   logo?: string;
-  /** Written over the banner when there is no logo. */
+  /** Written over the banner when there is no logo, so no header is left blank. */
   title?: ReactNode;
 }
 

@@ -93,7 +93,12 @@ export function SoftwareDialog({ request, onClose }: DialogComponentProps<Softwa
       ariaLabel={shown(record.name) ? record.name : record.sku}
       panelCss={{ display: "flex", flexDirection: "column", overflowY: "auto" }}
     >
-      <ProductBanner picture={picture} seed={record.sku} logo={record.images?.logo} />
+      <ProductBanner
+        picture={picture}
+        seed={record.sku}
+        logo={record.images?.logo}
+        title={shown(record.name) ? record.name : undefined}
+      />
       <ScrollBox css={{ maxHeight: "50vh", padding: "24px 32px" }}>
         <Column css={{ gap: 20 }}>
           <InfoTable rows={rows} />

@@ -135,7 +135,12 @@ export function UpdateDialog({ request, onClose }: DialogComponentProps<UpdateDi
   if (!record) return null;
   return (
     <DialogFrame onClose={onClose} testID="UpdateDialog" ariaLabel={record.name || record.sku}>
-      <ProductBanner picture={record.images?.about} seed={record.sku} logo={record.images?.logo} />
+      <ProductBanner
+        picture={record.images?.about}
+        seed={record.sku}
+        logo={record.images?.logo}
+        title={record.name || undefined}
+      />
       <UpdatePanel sku={request.sku} onClose={onClose} />
     </DialogFrame>
   );

@@ -41,6 +41,16 @@ describe("the add product page", () => {
     expect(pageViewsOf(bridge, "/add-product-page")).toHaveLength(1);
   });
 
+  it("counts a serial of blanks as empty: ADD stays off and Enter sends nothing", async () => {
+    const { bridge } = open();
+    await userEvent.type(field(), "   {Enter}");
+    expect(field().value).toBe("   ");
+    expect(add().disabled).toBe(true);
+    expect(bridge.callsOf("products.registerProduct")).toEqual([]);
+    await userEvent.type(field(), "P");
+    expect(add().disabled).toBe(false);
+  });
+
   it("empties the field and puts the focus back each time the type changes", async () => {
     const { store } = open();
     await userEvent.type(field(), "ABC");

@@ -191,7 +191,7 @@ export function AddProductPage({ navigator }: { navigator: Navigator }) {
     const id = result?.data?.id;
     const product = hardware?.find((h) => h.id === id);
     if (product && hasWizard(store.getState(), product.sku)) {
-      wizards.startWizard(product.sku, true);
+      wizards.startWizard(product.sku, true, product.id);
     } else if (product) {
       navigator.navigateTo("my-hardware", String(product.id), {
         name: "my-hardware",
@@ -292,7 +292,10 @@ export function AddProductPage({ navigator }: { navigator: Navigator }) {
                 "&::placeholder": { letterSpacing: 1, fontSize: 18 },
               }}
             />
-            {result && <ResultMessage result={result} />}
+            {/* the message's line is kept while empty, so the column does not jump when it shows */}
+            <Box testClass="RegistrationResultSlot" css={{ minHeight: 24 }}>
+              {result && <ResultMessage result={result} />}
+            </Box>
             <Row css={{ width: "100%", justifyContent: "space-between", alignItems: "center" }}>
               <Button
                 type="button"
@@ -321,7 +324,7 @@ export function AddProductPage({ navigator }: { navigator: Navigator }) {
                 <SolidButton
                   type="submit"
                   scaleOnPress
-                  disabled={busy || serial === ""}
+                  disabled={busy || serial.trim() === ""}
                   aria-busy={busy || undefined}
                   css={{ minWidth: 160, height: 44, gap: 10, letterSpacing: 1 }}
                 >

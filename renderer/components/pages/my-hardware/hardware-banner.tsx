@@ -96,7 +96,7 @@ export function HardwareBanner({
                 objectFit: "contain",
               }}
             />
-          ) : !picture ? (
+          ) : (
             <Text
               css={{
                 fontSize: 28,
@@ -108,7 +108,7 @@ export function HardwareBanner({
             >
               {hardware.name}
             </Text>
-          ) : null}
+          )}
         </Center>
         {canGoBack && (
           <IconButton
@@ -131,7 +131,7 @@ export function HardwareBanner({
         {hardware.wizard !== undefined && hardware.wizard !== null && (
           <SolidButton
             scaleOnPress
-            onClick={() => wizards.startWizard(hardware.sku)}
+            onClick={() => wizards.startWizard(hardware.sku, false, hardware.id)}
             css={{ position: "absolute", right: 16, bottom: 12, height: 36, gap: 8, paddingX: 16 }}
           >
             <GearIcon />

@@ -1,6 +1,6 @@
 import { createContext, type KeyboardEvent, memo, useCallback, useContext, useMemo } from "react";
 import type { HardwareRecord } from "../../../../bridge/records";
-import { Box, ImageWithFallback, Row, type StyleRecord, Text } from "../../../../ui-kit";
+import { Box, Column, ImageWithFallback, Row, type StyleRecord, Text } from "../../../../ui-kit";
 import { usePageView } from "../../../analytics/analytics";
 import { useLocalization } from "../../../localization";
 import type { Navigator } from "../../../navigation/navigation";
@@ -9,8 +9,9 @@ import {
   getCollapsedGroups,
   groupIntoSections,
   type Section,
-  seedGradient,
+  SeedTile,
   useHardwareHasActionableSoftware,
+  useProductInitials,
   useProductLibraryActions,
   useTrimmedCurrentSearch,
 } from "../../../product-library";
@@ -61,13 +62,38 @@ function ActionableCell({ record }: { record: HardwareRecord }) {
   return useHardwareHasActionableSoftware(record) ? <ActionIndicator /> : null;
 }
 
+/** Names that more than one unit carries: their rows say which unit by its serial number. */
+export function repeatedNames(hardware: readonly HardwareRecord[] | undefined): Set<string> {
+  const seen = new Set<string>();
+  const repeated = new Set<string>();
+  for (const h of hardware ?? []) {
+    if (seen.has(h.name)) repeated.add(h.name);
+    seen.add(h.name);
+  }
+  return repeated;
+}
+
+const RepeatedNamesContext = createContext<ReadonlySet<string>>(new Set());
+
+function NameCell({ record }: { record: HardwareRecord }) {
+  const repeated = useContext(RepeatedNamesContext).has(record.name);
+  const serial = repeated && typeof record.serial === "string" ? record.serial.trim() : "";
+  return (
+    <Column css={{ minWidth: 0, gap: 2 }}>
+      <Text css={[ellipsis, { fontSize: 14, fontWeight: 500, color: "text.100" }]}>
+        {record.name}
+      </Text>
+      {serial !== "" && (
+        <Text testClass="HardwareRowSerial" css={[ellipsis, { fontSize: 12, color: "text.300" }]}>
+          {serial}
+        </Text>
+      )}
+    </Column>
+  );
+}
+
 const COLUMNS: readonly TableColumn<HardwareRecord>[] = [
-  {
-    grow: 2,
-    cell: (h) => (
-      <Text css={[ellipsis, { fontSize: 14, fontWeight: 500, color: "text.100" }]}>{h.name}</Text>
-    ),
-  },
+  { grow: 2, cell: (h) => <NameCell record={h} /> },
   {
     grow: 1,
     cell: (h) => (
@@ -111,12 +137,8 @@ function HardwareRowImpl({ record }: TableRowProps<HardwareRecord>) {
       open(record.id);
     }
   };
-  const gradient = (
-    <Box
-      css={{ width: 48, height: 48, borderRadius: 6 }}
-      style={{ background: seedGradient(record.sku) }}
-    />
-  );
+  const initials = useProductInitials(record.sku, record.name);
+  const gradient = <SeedTile seed={record.sku} initials={initials} size={48} />;
   return (
     <Row
       role="link"
@@ -164,6 +186,7 @@ export function HardwareList({ navigator }: { navigator: Navigator }) {
     () => hardwareSections(hardware, term, otherDevices),
     [hardware, term, otherDevices],
   );
+  const repeated = useMemo(() => repeatedNames(hardware), [hardware]);
   const collapsed = useRendererState((s) => getCollapsedGroups(s, "hardware"));
   const { toggleCollapsed } = useProductLibraryActions();
   const onToggle = useCallback(
@@ -180,19 +203,21 @@ export function HardwareList({ navigator }: { navigator: Navigator }) {
   );
   return (
     <OpenHardwareContext.Provider value={open}>
-      <Box testClass="MyHardwarePage">
-        <TabDescription descriptionKey="myHardwareTabDescription" />
-        <GroupedTable
-          sections={sections}
-          columns={COLUMNS}
-          rowKey={hardwareRowKey}
-          rowComponent={HardwareRow}
-          collapsed={collapsed}
-          onToggleCollapsed={onToggle}
-          rowHeight={HARDWARE_ROW_HEIGHT}
-          testID="hardwareTable"
-        />
-      </Box>
+      <RepeatedNamesContext.Provider value={repeated}>
+        <Box testClass="MyHardwarePage">
+          <TabDescription descriptionKey="myHardwareTabDescription" />
+          <GroupedTable
+            sections={sections}
+            columns={COLUMNS}
+            rowKey={hardwareRowKey}
+            rowComponent={HardwareRow}
+            collapsed={collapsed}
+            onToggleCollapsed={onToggle}
+            rowHeight={HARDWARE_ROW_HEIGHT}
+            testID="hardwareTable"
+          />
+        </Box>
+      </RepeatedNamesContext.Provider>
     </OpenHardwareContext.Provider>
   );
 }

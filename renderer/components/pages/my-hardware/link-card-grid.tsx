@@ -109,7 +109,10 @@ export function LinkCards({ hardware }: { hardware: HardwareRecord }) {
       ))}
       {redeem && (
         <li>
-          <CardButton type="button" onClick={() => wizards.startWizard(hardware.sku)}>
+          <CardButton
+            type="button"
+            onClick={() => wizards.startWizard(hardware.sku, false, hardware.id)}
+          >
             <CardContent icon="star" title="Redeem Software" subtitle={redeemSubtitle(hardware)} />
           </CardButton>
         </li>

@@ -114,4 +114,4 @@ export function redeemSubtitle(hardware: HardwareRecord): string {
 }
 
 /** The two keyboards whose instrument content the library card manages. */
-export const LIBRARY_SKUS: readonly string[] = ["KTRN7A", "KTRN9C"];
+export { LIBRARY_SKUS } from "../../../lum-content/state";
