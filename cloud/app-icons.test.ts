@@ -27,9 +27,9 @@ describe("the app shortcut icons", () => {
     expect(icon.at(0, 0)[3]).toBe(0);
     expect(icon.at(47, 47)[3]).toBe(0);
     expect(icon.at(24, 2)[3]).toBe(255);
+    const isWhite = (x: number, y: number) => icon.at(x, y).every((c, i) => i === 3 || c === 250);
     let white = 0;
-    for (let y = 0; y < 48; y++)
-      for (let x = 0; x < 48; x++) if (icon.at(x, y).slice(0, 3).every((c) => c === 250)) white++;
+    for (let y = 0; y < 48; y++) for (let x = 0; x < 48; x++) if (isWhite(x, y)) white++;
     // two letters at three pixels a dot: a few hundred lit pixels, not a blank square
     expect(white).toBeGreaterThan(150);
     expect(white).toBeLessThan(600);
