@@ -18,11 +18,15 @@ export interface PrepareDeps {
   log: Logger;
 }
 
+type Outcome = "ok" | "download_failed" | "install_failed";
+
 /** Prepare: download when missing, install when missing, then open (or hand back the outcome). */
 export class Preparer {
   private readonly preparing = new Set<string>();
-  /** Products whose download failures the caller puts to the user itself. */
-  private readonly callerReports = new Set<string>();
+  /** Products whose download failures the caller puts to the user itself (callers per product). */
+  private readonly callerReports = new Map<string, number>();
+  /** The preparation running per product: callers that come while it runs share its outcome. */
+  private readonly running = new Map<string, Promise<Outcome>>();
 
   constructor(private readonly d: PrepareDeps) {}
 
@@ -35,8 +39,16 @@ export class Preparer {
     return this.callerReports.has(sku);
   }
 
+  private prepare(sku: string): Promise<Outcome> {
+    const running = this.running.get(sku);
+    if (running) return running;
+    const run = this.prepareOnce(sku).finally(() => this.running.delete(sku));
+    this.running.set(sku, run);
+    return run;
+  }
+
   /** Downloads when missing, installs when missing; the step that failed otherwise. */
-  private async prepare(sku: string): Promise<"ok" | "download_failed" | "install_failed"> {
+  private async prepareOnce(sku: string): Promise<Outcome> {
     await this.d.ready();
     const s = this.d.record(sku);
     if (!s) return "download_failed";
@@ -80,12 +92,14 @@ export class Preparer {
   }
 
   async prepareAndInstall(sku: string): Promise<{ ok: boolean; error?: string }> {
-    this.callerReports.add(sku);
+    this.callerReports.set(sku, (this.callerReports.get(sku) ?? 0) + 1);
     try {
       const r = await this.prepare(sku);
       return r === "ok" ? { ok: true } : { ok: false, error: r };
     } finally {
-      this.callerReports.delete(sku);
+      const left = (this.callerReports.get(sku) ?? 1) - 1;
+      if (left > 0) this.callerReports.set(sku, left);
+      else this.callerReports.delete(sku);
     }
   }
 }

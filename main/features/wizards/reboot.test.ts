@@ -6,7 +6,12 @@ import { silentLogger } from "../../foundation/logging/logging";
 import { nodeFileSystem } from "../../foundation/platform/file-system";
 import { RESUME_FILE, RESUME_MAX_AGE_MS, RebootToWizard } from "./reboot";
 
-function setup(platform: NodeJS.Platform, appOnly = false, now = 1_000_000_000) {
+function setup(
+  platform: NodeJS.Platform,
+  appOnly = false,
+  now = 1_000_000_000,
+  wizardOf?: (sku: string) => "ok" | "noRecord" | "noWizard",
+) {
   const dataRoot = mkdtempSync(path.join(os.tmpdir(), "reboot-"));
   const restartApp = vi.fn();
   const restartComputer = vi.fn(async () => {});
@@ -19,11 +24,26 @@ function setup(platform: NodeJS.Platform, appOnly = false, now = 1_000_000_000) 
     restartApp,
     restartComputer,
     now: () => now,
+    wizardOf,
   });
   return { dataRoot, reboot, restartApp, restartComputer };
 }
 
 describe("the restart into a setup wizard", () => {
+  it.each([
+    ["noRecord", /not hardware of this profile/],
+    ["noWizard", /has no setup wizard/],
+  ] as const)(
+    "is refused for %s, restarting nothing and recording nothing",
+    async (found, text) => {
+      const t = setup("win32", false, 1_000_000_000, () => found);
+      await expect(t.reboot.reboot("NOPE7")).rejects.toThrow(text);
+      expect(t.restartComputer).not.toHaveBeenCalled();
+      expect(t.restartApp).not.toHaveBeenCalled();
+      expect(await t.reboot.takeResumePath()).toBeUndefined();
+    },
+  );
+
   it.each([
     { platform: "win32", appOnly: false, computer: 1, app: 0 },
     { platform: "win32", appOnly: true, computer: 0, app: 1 },

@@ -21,6 +21,8 @@ export interface RebootDeps {
   appOnly: boolean;
   /** Stops the backend so that the launcher starts it again. */
   restartApp(): void;
+  /** Whether the profile holds this hardware, and whether it has a setup wizard. */
+  wizardOf?(sku: string): "ok" | "noRecord" | "noWizard";
   /** Restarts the computer; replaced in tests. */
   restartComputer?: () => Promise<void>;
   now?: () => number;
@@ -56,6 +58,16 @@ export class RebootToWizard {
 
   async reboot(sku: string): Promise<void> {
     if (!SKU.test(sku)) throw new Error("not a hardware SKU");
+    // nothing restarts for a wizard that is not there: it would come back to "Product Not Found"
+    const found = this.d.wizardOf?.(sku) ?? "ok";
+    if (found !== "ok") {
+      this.d.log.warn({ sku, found }, "restart into a setup wizard refused");
+      throw new Error(
+        found === "noRecord"
+          ? `${sku} is not hardware of this profile`
+          : `${sku} has no setup wizard`,
+      );
+    }
     const at = (this.d.now ?? Date.now)();
     await this.d.files.writeFileAtomic(this.file, `${JSON.stringify({ sku, at })}\n`);
     if (this.d.platform === "win32" && !this.d.appOnly) {

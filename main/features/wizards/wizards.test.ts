@@ -139,9 +139,14 @@ describe("auto-run wizards", () => {
     const pulse = hw(5, "PULSE", true, { serial: "QP8-2025500001" });
     expect(publish(w, [hw(1, "OLD", true, { serial: "X" }), pulse])).toEqual(["PULSE"]);
     await w.whenSaved();
+    // a restart before the wizard ran keeps it due, until it is started
     const restarted = service();
     await restarted.load();
-    expect(publish(restarted, [pulse])).toEqual([]);
+    expect(publish(restarted, [pulse])).toEqual(["PULSE"]);
+    await restarted.setViewed("PULSE");
+    const again = service();
+    await again.load();
+    expect(publish(again, [pulse])).toEqual([]);
   });
 
   it("keeps an unreadable file aside instead of writing over it", async () => {

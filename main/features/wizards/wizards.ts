@@ -21,6 +21,8 @@ interface ViewedFile {
   accounts: Record<string, string[]>;
   /** lower-cased account email -> serial numbers registered with the profile when it was made */
   signupSerials?: Record<string, string[]>;
+  /** lower-cased account email -> wizards due to start by themselves, not started yet */
+  autoRun?: Record<string, string[]>;
 }
 
 const sameSerial = (a: string | undefined, b: string) =>
@@ -40,7 +42,8 @@ export class WizardService {
   private signupSerials: Record<string, string[]> = {};
   /** Hardware ids of the last catalogue; absent until the first one after a sign-in. */
   private knownIds: Set<number> | undefined;
-  private pending: string[] = [];
+  /** per account (lower-cased email), kept on disk: a kill before the wizard runs keeps it due */
+  private pendingBy: Record<string, string[]> = {};
   private connected = new Set<string>();
   private writing: Promise<void> = Promise.resolve();
   private readonly fs: FileSystemAdapter;
@@ -75,11 +78,16 @@ export class WizardService {
     };
     this.viewed = read(raw?.accounts);
     this.signupSerials = read(raw?.signupSerials);
+    this.pendingBy = read(raw?.autoRun);
   }
 
   /** Never rejects: a write the disk refuses is logged, and the table stays in memory. */
   private save(): Promise<void> {
-    const file: ViewedFile = { accounts: this.viewed, signupSerials: this.signupSerials };
+    const file: ViewedFile = {
+      accounts: this.viewed,
+      signupSerials: this.signupSerials,
+      autoRun: this.pendingBy,
+    };
     const text = `${JSON.stringify(file, null, 2)}\n`;
     const write = this.writing.then(() => this.fs.writeFileAtomic(this.file(), text));
     this.writing = write.catch(() => {});
@@ -106,6 +114,20 @@ export class WizardService {
     return email ? (this.viewed[email] ?? []) : [];
   }
 
+  private get pending(): string[] {
+    const email = this.d.account()?.toLowerCase();
+    return email ? (this.pendingBy[email] ?? []) : [];
+  }
+
+  private set pending(list: string[]) {
+    const email = this.d.account()?.toLowerCase();
+    if (!email) return;
+    const before = (this.pendingBy[email] ?? []).join("\n");
+    if (list.length) this.pendingBy[email] = list;
+    else delete this.pendingBy[email];
+    if (list.join("\n") !== before) void this.save();
+  }
+
   private due(hardware: HardwareRecord[]): string[] {
     const viewed = this.viewedByAccount();
     this.pending = this.pending.filter((sku) => !viewed.includes(sku));
@@ -114,7 +136,7 @@ export class WizardService {
 
   private note(sku: string, hardware: HardwareRecord[]): void {
     if (this.pending.includes(sku) || this.viewedByAccount().includes(sku)) return;
-    if (hasWizard(hardware.find((h) => h.sku === sku))) this.pending.push(sku);
+    if (hasWizard(hardware.find((h) => h.sku === sku))) this.pending = [...this.pending, sku];
   }
 
   /** The auto-run list of a catalogue about to be published. */
@@ -176,10 +198,9 @@ export class WizardService {
     await this.save();
   }
 
-  /** A new sign-in, or a sign-out: the next catalogue is the new baseline. */
+  /** A new sign-in, or a sign-out: the next catalogue is the new baseline (what is due stays due). */
   reset(): void {
     this.knownIds = undefined;
-    this.pending = [];
   }
 }
 
