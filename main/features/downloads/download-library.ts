@@ -1,4 +1,3 @@
-import { createHash } from "node:crypto";
 import { existsSync, promises as fs } from "node:fs";
 import path from "node:path";
 import { readJsonFile, writeFileAtomic } from "../../../lib/atomic-file";
@@ -6,6 +5,7 @@ import { fileNameFor } from "../../../lib/file-names";
 import type { Logger } from "../../foundation/logging/logging";
 import { errorText } from "../../foundation/platform/error-text";
 import type { CompletedDownload, DownloadRequest } from "./download-state";
+import type { StreamHash } from "./hash-pool";
 import { hashFile } from "./receive-body";
 
 /**
@@ -67,6 +67,7 @@ export class DownloadLibrary {
     private readonly log: Logger,
     /** the last writes to a part file still going on, if any */
     private readonly writesTo: (part: string) => Promise<void> | undefined,
+    private readonly openHash: () => StreamHash,
   ) {}
 
   private get recordDir(): string {
@@ -245,9 +246,17 @@ export class DownloadLibrary {
     const st = await fs.stat(done.file, { bigint: true });
     if (this.verified.get(done.file) === look(st)) return true;
     if (Number(st.size) !== done.size) return false;
-    const h = createHash("sha256");
-    if (!(await hashFile(done.file, done.size, h, stop))) return false;
-    if (h.digest("hex") !== done.sha256) return false;
+    const h = this.openHash();
+    try {
+      if (!(await hashFile(done.file, done.size, h, stop))) {
+        h.drop();
+        return false;
+      }
+    } catch (err) {
+      h.drop();
+      throw err;
+    }
+    if ((await h.digest()) !== done.sha256) return false;
     this.verified.set(done.file, look(st));
     return true;
   }

@@ -19,6 +19,7 @@ import {
   type Outcome,
 } from "./download-state";
 import { fetchOnce, type Transfer } from "./download-try";
+import { HashPool } from "./hash-pool";
 import { RateLimiter } from "./rate-limiter";
 import type { RunControl } from "./receive-body";
 import { SpeedWindow } from "./speed-window";
@@ -45,6 +46,8 @@ export interface DownloadManagerDeps {
   attempts?: number;
   /** bytes a second for all running downloads together; 0 or absent: no limit */
   speedLimit?: number;
+  /** threads that hash downloads; unset: one per two cores, at most four */
+  hashWorkers?: number;
   /** the proxy for a request to this address, or undefined for a direct one */
   proxyFor?: (url: URL) => URL | undefined;
   /** the flags of this SKU changed */
@@ -65,6 +68,7 @@ export class DownloadManager {
   private readonly tails = new Map<string, Promise<void>>();
   private readonly lib: DownloadLibrary;
   private readonly limiter: RateLimiter;
+  private readonly hashes: HashPool;
   private account: string | undefined;
   private pushTimer: NodeJS.Timeout | undefined;
   private lastPush = 0;
@@ -72,7 +76,13 @@ export class DownloadManager {
 
   constructor(private readonly d: DownloadManagerDeps) {
     this.limiter = new RateLimiter(d.speedLimit ?? 0);
-    this.lib = new DownloadLibrary(d.dataRoot, d.log, (part) => this.tails.get(part));
+    this.hashes = new HashPool(d.hashWorkers);
+    this.lib = new DownloadLibrary(
+      d.dataRoot,
+      d.log,
+      (part) => this.tails.get(part),
+      () => this.hashes.open(),
+    );
   }
 
   private key(sku: string): string | undefined {
@@ -99,6 +109,8 @@ export class DownloadManager {
         if (j.rec.account !== previous || j.state.kind === "verifying") continue;
         this.stopJob(j);
         moveTo(j, { kind: "cancelled" });
+        j.hash?.drop();
+        j.hash = undefined;
         this.jobs.delete(key);
         this.lib.interrupted.set(key, j.rec);
         for (const s of j.settle.splice(0)) s("cancelled");
@@ -315,6 +327,7 @@ export class DownloadManager {
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([written, new Promise((r) => (timer = setTimeout(r, 3000)))]);
     clearTimeout(timer);
+    await this.hashes.dispose();
   }
 
   dispose(): void {
@@ -376,6 +389,8 @@ export class DownloadManager {
 
   private finish(j: Job, outcome: Outcome, reason: FailureReason = "other"): void {
     moveTo(j, outcome === "failed" ? { kind: "failed", reason } : { kind: outcome });
+    j.hash?.drop();
+    j.hash = undefined;
     const key = keyOf(j.rec.account, j.req.sku);
     if (this.jobs.get(key) === j) this.jobs.delete(key);
     for (const s of j.settle.splice(0)) s(outcome);
@@ -420,6 +435,7 @@ export class DownloadManager {
     try {
       const fetched = await fetchOnce(j, ctl, {
         fs: this.d.fs,
+        hashes: this.hashes,
         limiter: this.limiter,
         proxyFor: this.d.proxyFor,
         save: (rec) => this.lib.save(rec),
@@ -454,8 +470,9 @@ export class DownloadManager {
   private async verify(j: Job): Promise<void> {
     moveTo(j, { kind: "verifying" });
     this.changed(j);
-    const digest = j.hash!.digest("hex");
+    const hash = j.hash!;
     j.hash = undefined;
+    const digest = await hash.digest();
     if (j.req.sha256 && digest !== j.req.sha256.toLowerCase()) {
       if (j.resumedFrom > 0 && !j.restarted) {
         // the copy on the server changed under a resumed download: fetch it whole once more

@@ -1,12 +1,20 @@
-import { createHash, type Hash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { AppendFile, FileSystemAdapter } from "../../foundation/platform/file-system";
 import { HttpStatusError } from "./download-errors";
 import type { DownloadRecord } from "./download-library";
 import { type DownloadRequest, type DownloadState, isRunning, moveTo } from "./download-state";
+import type { HashPool, StreamHash } from "./hash-pool";
 import type { RateLimiter } from "./rate-limiter";
-import { hashFile, openDownload, type RunControl, rangeFits, receiveBody } from "./receive-body";
+import {
+  bodyEncoding,
+  hashFile,
+  openDownload,
+  type RunControl,
+  rangeFits,
+  receiveBody,
+  receiveEncodedBody,
+} from "./receive-body";
 
 /** What one try reads and moves on of a download. */
 export interface Transfer {
@@ -16,7 +24,7 @@ export interface Transfer {
   received: number;
   total: number;
   /** hash of the first `hashed` bytes of the part file, kept across a pause */
-  hash?: Hash;
+  hash?: StreamHash;
   hashed: number;
   /** bytes that were on disk when the current answer began (0: from the start) */
   resumedFrom: number;
@@ -24,6 +32,7 @@ export interface Transfer {
 
 export interface TryDeps {
   fs: FileSystemAdapter;
+  hashes: HashPool;
   limiter: RateLimiter;
   proxyFor?: (url: URL) => URL | undefined;
   save(rec: DownloadRecord): Promise<void>;
@@ -50,7 +59,8 @@ export async function fetchOnce(j: Transfer, ctl: RunControl, d: TryDeps): Promi
       throw Object.assign(new Error("not enough free space"), { code: "ENOSPC" });
     // the bytes already on disk count towards the checksum: hash them first
     if (!j.hash || j.hashed !== have) {
-      j.hash = createHash("sha256");
+      j.hash?.drop();
+      j.hash = d.hashes.open();
       j.hashed = 0;
       if (have > 0) {
         j.received = have;
@@ -79,12 +89,28 @@ export async function fetchOnce(j: Transfer, ctl: RunControl, d: TryDeps): Promi
       res.destroy();
       await startOver(j);
     }
+    // sent compressed although asked not to: decoded, and its ranges are not the file's
+    let encoding: ReturnType<typeof bodyEncoding>;
+    try {
+      encoding =
+        res.status === 200 || res.status === 206
+          ? bodyEncoding(res.headers["content-encoding"])
+          : undefined;
+    } catch (err) {
+      res.destroy();
+      throw err;
+    }
+    if (encoding && res.status === 206) {
+      res.destroy();
+      await startOver(j);
+    }
     let truncate = false;
     if (res.status === 200) {
       // a whole answer: the server's copy changed (If-Range) or ignores ranges
       truncate = true;
       have = 0;
-      j.hash = createHash("sha256");
+      j.hash?.drop();
+      j.hash = d.hashes.open();
       j.hashed = 0;
     } else if (res.status === 206) {
       if (!rangeFits(res.headers["content-range"], have, j.req.size)) {
@@ -98,7 +124,7 @@ export async function fetchOnce(j: Transfer, ctl: RunControl, d: TryDeps): Promi
     if (isRunning(j.state)) moveTo(j, { kind: "receiving", abort: j.state.abort });
     const etag = res.headers.etag;
     const len = res.length;
-    if (len !== undefined) j.total = have + len;
+    if (len !== undefined && !encoding) j.total = have + len;
     if (etag !== j.rec.etag || truncate) {
       j.rec.etag = etag;
       await d.save(j.rec);
@@ -106,7 +132,11 @@ export async function fetchOnce(j: Transfer, ctl: RunControl, d: TryDeps): Promi
     j.received = have;
     j.resumedFrom = have;
     file = await d.fs.openAppend(part, truncate);
-    await receiveBody(j, res, file, ctl, d.limiter, d.progressed);
+    if (encoding) {
+      // never more than the catalogue's size (or, without one, 64 GiB): a small answer can unpack to a lot
+      const limit = j.req.size ?? 64 * 2 ** 30;
+      await receiveEncodedBody(j, res, file, ctl, d.limiter, d.progressed, encoding, limit);
+    } else await receiveBody(j, res, file, ctl, d.limiter, d.progressed);
     await file.close();
     file = undefined;
     if (ctl.aborted) return false;
@@ -122,6 +152,7 @@ export async function fetchOnce(j: Transfer, ctl: RunControl, d: TryDeps): Promi
 /** Not the rest of the same file: empties the part file and fails this try (it is retried). */
 async function startOver(j: Transfer): Promise<never> {
   await fs.truncate(j.rec.part, 0);
+  j.hash?.drop();
   j.hash = undefined;
   j.received = 0;
   throw Object.assign(new Error("the server sent another part or another file"), {

@@ -1,8 +1,8 @@
-import type { Hash } from "node:crypto";
-import { promises as fs } from "node:fs";
+import zlib from "node:zlib";
 import { safeUrl } from "../../foundation/logging/logging";
 import type { AppendFile } from "../../foundation/platform/file-system";
-import { AddressError } from "./download-errors";
+import { AddressError, EncodingError } from "./download-errors";
+import type { StreamHash } from "./hash-pool";
 import { HttpGet, MIN_READ_BUFFER } from "./http-get";
 import type { RateLimiter } from "./rate-limiter";
 
@@ -14,7 +14,7 @@ export interface RunControl {
 
 /** What a run keeps of its progress: the bytes received, and how many of them are hashed. */
 export interface BodyProgress {
-  hash?: Hash;
+  hash?: StreamHash;
   received: number;
   hashed: number;
 }
@@ -40,7 +40,12 @@ export async function openDownload(
   }
   if (u.protocol !== "http:" && u.protocol !== "https:")
     throw new AddressError(`downloads use http or https, not ${u.protocol}`);
-  const open = HttpGet.openFollowing(u, headers, { proxyFor });
+  // the file as it is: a compressed answer could not be resumed by its byte ranges
+  const open = HttpGet.openFollowing(
+    u,
+    { ...headers, "Accept-Encoding": "identity" },
+    { proxyFor },
+  );
   ctl.abortRequest = () => {
     open.then((g) => g.destroy()).catch(() => {});
   };
@@ -60,11 +65,84 @@ export function rangeFits(
   return m[3] === "*" || size === undefined || Number(m[3]) === size;
 }
 
+/** How the server encoded the body, when it did although asked not to; refused when unknown. */
+export function bodyEncoding(header: string | undefined): "gzip" | "deflate" | "br" | undefined {
+  const e = (header ?? "").trim().toLowerCase();
+  if (e === "" || e === "identity") return undefined;
+  if (e === "gzip" || e === "x-gzip") return "gzip";
+  if (e === "deflate" || e === "br") return e;
+  throw new EncodingError(`the server sent the file encoded as ${clipped(e)}`);
+}
+
+const clipped = (s: string) => (s.length > 40 ? `${s.slice(0, 40)}…` : s);
+
 /**
- * Reads the body into a few reused buffers: each one is hashed, then written while the next
- * fills, with no more than `BATCHES` in use so memory stays flat however fast the server. On a
- * slow link a buffer is handed over part full every `FLUSH_INTERVAL_MS`, so what arrived is
- * on disk within that time and a pause or a kill loses next to nothing.
+ * Hashes (on a worker) and writes batches in order, a few reused buffers of shared memory in
+ * flight at once, so memory stays flat however fast the server and the hash costs this thread
+ * nothing. A buffer goes back to the free list once both its hash and its write are done.
+ */
+class BatchWriter {
+  private readonly free: Buffer[];
+  private readonly inFlight: Promise<Buffer>[] = [];
+  private writes: Promise<unknown> = Promise.resolve();
+  private lastHash: Promise<unknown> = Promise.resolve();
+  private error: unknown;
+
+  constructor(
+    private readonly p: BodyProgress,
+    private readonly file: AppendFile,
+  ) {
+    this.free = Array.from({ length: BATCHES }, () =>
+      Buffer.from(new SharedArrayBuffer(BATCH_BYTES)),
+    );
+  }
+
+  /** A free buffer, once one is; rejects when a batch before failed. */
+  async take(): Promise<Buffer> {
+    return this.free.pop() ?? (await this.inFlight.shift()!);
+  }
+
+  giveBack(buf: Buffer): void {
+    this.free.push(buf);
+  }
+
+  /** Hands over the first `n` bytes of `buf`, which it keeps until they are hashed and written. */
+  commit(buf: Buffer, n: number): void {
+    const view = buf.subarray(0, n);
+    this.p.received += n;
+    // hashes run in order on their worker; writes go one after another, a failed one stops those behind it
+    const hashed = this.p.hash!.update(view);
+    const written = this.writes.then(() => this.file.write(view));
+    this.writes = written;
+    this.lastHash = hashed;
+    const done = Promise.all([hashed, written]).then(
+      () => buf,
+      (err) => {
+        this.error ??= err;
+        throw err;
+      },
+    );
+    done.catch(() => {});
+    this.inFlight.push(done);
+  }
+
+  /** Waits for every batch: what was hashed reaches the disk too, also when the connection broke. */
+  async settle(): Promise<void> {
+    await Promise.allSettled([...this.inFlight, this.writes, this.lastHash]);
+    if (this.error === undefined) {
+      this.p.hashed = this.p.received;
+      return;
+    }
+    // the file no longer matches the hash: the next try hashes it again from the disk
+    this.p.hashed = -1;
+    throw this.error;
+  }
+}
+
+/**
+ * Reads the body straight into the batch buffers. On a slow link a buffer is handed over part
+ * full every `FLUSH_INTERVAL_MS`, so what arrived is on disk within that time and a pause or a
+ * kill loses next to nothing.
  */
 export async function receiveBody(
   p: BodyProgress,
@@ -74,27 +152,16 @@ export async function receiveBody(
   limiter: RateLimiter,
   onBytes: () => void,
 ): Promise<void> {
-  const hash = p.hash!;
-  const free = Array.from({ length: BATCHES }, () => Buffer.allocUnsafeSlow(BATCH_BYTES));
-  const writes: Promise<Buffer<ArrayBuffer>>[] = [];
+  const out = new BatchWriter(p, file);
   const step = limiter.readSize(BATCH_BYTES, MIN_READ_BUFFER);
-  let tail: Promise<unknown> = Promise.resolve();
   let failure: unknown;
   const flusher = setInterval(() => res.flush(), FLUSH_INTERVAL_MS);
   try {
     for (;;) {
-      const buf = free.pop() ?? (await writes.shift()!);
+      const buf = await out.take();
       const n = await res.read(step < buf.length ? buf.subarray(0, step) : buf);
-      if (n > 0) {
-        const view = buf.subarray(0, n);
-        hash.update(view);
-        p.received += n;
-        // writes go one after another; a failed one stops those behind it
-        const w = tail.then(() => file.write(view)).then(() => buf);
-        tail = w;
-        writes.push(w);
-        w.catch(() => {});
-      } else free.push(buf);
+      if (n > 0) out.commit(buf, n);
+      else out.giveBack(buf);
       onBytes();
       if (res.finished || ctl.aborted) break;
       await limiter.take(n, () => ctl.aborted);
@@ -105,37 +172,125 @@ export async function receiveBody(
   } finally {
     clearInterval(flusher);
   }
-  // what was hashed reaches the disk too, also when the connection broke; writes run in
-  // order and a failed one fails all behind it, so the last one tells how they all went
-  await tail.catch((err) => {
-    // the file no longer matches the hash: the next try hashes it again from the disk
-    p.hashed = -1;
-    throw err;
-  });
-  p.hashed = p.received;
+  await out.settle();
   if (failure && !ctl.aborted) throw failure;
 }
 
-/** Feeds the first `size` bytes of `file` to `hash`; false when stopped part way. */
+/**
+ * Like `receiveBody` for a body the server compressed unasked: decoded as it arrives, and what
+ * is hashed and written is the file itself. Decoding more than `limit` bytes stops it (a small
+ * answer can unpack to a great deal).
+ */
+export async function receiveEncodedBody(
+  p: BodyProgress,
+  res: HttpGet,
+  file: AppendFile,
+  ctl: RunControl,
+  limiter: RateLimiter,
+  onBytes: () => void,
+  encoding: "gzip" | "deflate" | "br",
+  limit: number,
+): Promise<void> {
+  const out = new BatchWriter(p, file);
+  const z =
+    encoding === "gzip"
+      ? zlib.createGunzip({ chunkSize: 256 * 1024 })
+      : encoding === "deflate"
+        ? zlib.createInflate({ chunkSize: 256 * 1024 })
+        : zlib.createBrotliDecompress({ chunkSize: 256 * 1024 });
+  const raw = Buffer.allocUnsafeSlow(256 * 1024);
+  const step = limiter.readSize(raw.length, MIN_READ_BUFFER);
+  const flusher = setInterval(() => res.flush(), FLUSH_INTERVAL_MS);
+  let stopped = false;
+  // the network side feeds the decoder, waiting for it to take each piece before reading on
+  const feed = (async () => {
+    try {
+      for (;;) {
+        const n = await res.read(raw.subarray(0, step));
+        if (n > 0) await decoderTakes(z, raw.subarray(0, n));
+        if (res.finished || ctl.aborted) break;
+        await limiter.take(n, () => ctl.aborted);
+        if (ctl.aborted) break;
+      }
+      if (ctl.aborted) {
+        stopped = true;
+        z.destroy();
+      } else if (!res.complete)
+        // a connection that broke: worth another try, unlike a body that does not decode
+        z.destroy(Object.assign(new Error("the connection ended early"), { code: "ECONNRESET" }));
+      else z.end();
+    } catch (err) {
+      z.destroy(err as Error);
+    }
+  })();
+  let failure: unknown;
+  let buf: Buffer | undefined;
+  let fill = 0;
+  let decoded = 0;
+  try {
+    for await (const chunk of z as AsyncIterable<Buffer>) {
+      decoded += chunk.length;
+      if (decoded > limit)
+        throw Object.assign(
+          new Error("the compressed answer unpacks to more than the file's size"),
+          {
+            code: "ETOOLARGE",
+          },
+        );
+      for (let at = 0; at < chunk.length; ) {
+        buf ??= await out.take();
+        const n = chunk.copy(buf, fill, at);
+        fill += n;
+        at += n;
+        if (fill === buf.length) {
+          out.commit(buf, fill);
+          buf = undefined;
+          fill = 0;
+        }
+      }
+      onBytes();
+    }
+  } catch (err) {
+    if (!stopped) failure = err;
+    z.destroy();
+  } finally {
+    clearInterval(flusher);
+  }
+  await feed;
+  if (buf && fill > 0) out.commit(buf, fill);
+  await out.settle();
+  if (failure && !ctl.aborted) throw failure;
+}
+
+/** Resolves once the decoder has taken `chunk`; rejects when it fails instead (it then never calls back). */
+function decoderTakes(z: zlib.Gunzip | zlib.Inflate | zlib.BrotliDecompress, chunk: Buffer) {
+  return new Promise<void>((resolve, reject) => {
+    if (z.destroyed) {
+      reject(z.errored ?? new Error("the decoder stopped"));
+      return;
+    }
+    const onClose = () => reject(z.errored ?? new Error("the decoder stopped"));
+    z.once("close", onClose);
+    z.write(chunk, (err) => {
+      z.off("close", onClose);
+      if (err) reject(err);
+      else resolve();
+    });
+  });
+}
+
+/** Feeds the first `size` bytes of `file` to `hash`, on its worker; false when stopped part way. */
 export async function hashFile(
   file: string,
   size: number,
-  hash: Hash,
+  hash: StreamHash,
   stop: () => boolean,
 ): Promise<boolean> {
-  const h = await fs.open(file, "r");
-  try {
-    const buf = Buffer.allocUnsafeSlow(BATCH_BYTES);
-    let at = 0;
-    while (at < size) {
-      if (stop()) return false;
-      const { bytesRead } = await h.read(buf, 0, Math.min(buf.length, size - at), at);
-      if (bytesRead === 0) throw Object.assign(new Error("the file shrank"), { code: "ESHRUNK" });
-      hash.update(buf.subarray(0, bytesRead));
-      at += bytesRead;
-    }
-    return true;
-  } finally {
-    await h.close();
+  // in pieces, so that a pause or a cancel is seen within a few milliseconds
+  const piece = 64 * 1024 * 1024;
+  for (let at = 0; at < size; at += piece) {
+    if (stop()) return false;
+    await hash.updateFromFile(file, at, Math.min(size, at + piece));
   }
+  return true;
 }
