@@ -1,8 +1,7 @@
 import { randomBytes } from "node:crypto";
-import { createReadStream, promises as fs } from "node:fs";
+import { promises as fs } from "node:fs";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import { crc32 } from "node:zlib";
 import { fileNameFor as safeName } from "../../../lib/file-names";
 import type { Logger } from "../../foundation/logging/logging";
 import {
@@ -14,12 +13,12 @@ import {
 import { ExtractError } from "../install/extract";
 import type { Volume } from "../volumes/volumes";
 import { type OpenArchive, openArchive } from "./archive-entries";
+import { copyFiles } from "./copy-files";
 import {
   DONE_MARK,
   entryAt,
   firstLink,
   holdsOnlyOurs,
-  makeFolders,
   readDoneMark,
   STAGING_MARK,
   sweepLeftovers,
@@ -103,10 +102,6 @@ export interface TransferManagerDeps {
 /** The folder on a drive that expansions are copied into. */
 export const EXPANSIONS_FOLDER = "Orvane Expansions";
 const PUSH_INTERVAL_MS = 250;
-// reading a file back is far faster than writing it to a stick: it takes a small share of the bar
-const WRITE_SHARE = 0.95;
-// writes of a quarter of a MiB: few system calls, and still several progress steps a second on a slow stick
-const WRITE_BATCH_BYTES = 256 * 1024;
 
 export type TransferOutcome = "done" | "failed" | "cancelled";
 
@@ -354,80 +349,22 @@ export class TransferManager {
   }
 
   /** Each file is written, flushed to the drive and read back against the archive's checksum. */
-  private async copy(
+  private copy(
     job: Job,
     archive: OpenArchive,
     staging: string,
     bytesPerSecond: number | undefined,
   ): Promise<void> {
-    const signal = job.abort.signal;
-    const work = Math.max(1, archive.totalBytes);
-    let done = 0;
-    let paced = 0;
-    const started = Date.now();
-    const progress = () => this.report(job, Math.min(100, Math.round((done / work) * 10000) / 100));
-    for (const file of archive.files) {
-      signal.throwIfAborted();
-      const dest = path.join(staging, file.name);
-      await makeFolders(
-        staging,
-        path.dirname(file.name),
-        (at) => new TransferError("link", path.relative(job.info.mount, at)),
-      );
-      if ((await entryAt(dest)) !== "missing")
-        throw new TransferError("link", path.relative(job.info.mount, dest));
-      const out = await this.d.fs.openAppend(dest, true, { noFollow: true });
-      let crc = 0;
-      let closed = false;
-      const pending: Buffer[] = [];
-      let pendingBytes = 0;
-      const flush = async () => {
-        if (pendingBytes === 0) return;
-        const batch = pending.length === 1 ? pending[0] : Buffer.concat(pending, pendingBytes);
-        pending.length = 0;
-        pendingBytes = 0;
-        await out.write(batch);
-        done += batch.length * WRITE_SHARE;
-        paced += batch.length;
-        progress();
-        if (bytesPerSecond) {
-          const due = started + (paced / bytesPerSecond) * 1000;
-          if (due > Date.now()) await sleep(due - Date.now(), undefined, { signal });
-        }
-      };
-      try {
-        const stream = await archive.read(file);
-        try {
-          for await (const chunk of stream as AsyncIterable<Buffer>) {
-            signal.throwIfAborted();
-            crc = crc32(chunk, crc);
-            pending.push(chunk);
-            pendingBytes += chunk.length;
-            if (pendingBytes >= WRITE_BATCH_BYTES) await flush();
-          }
-          await flush();
-        } finally {
-          (stream as NodeJS.ReadableStream & { destroy?: () => void }).destroy?.();
-        }
-        // the archive itself is damaged when what it gave differs from what it promised
-        if (crc >>> 0 !== file.crc32 >>> 0) throw new ExtractError("CORRUPT", file.name);
-        await out.sync();
-        closed = true;
-        await out.close();
-      } finally {
-        if (!closed) await out.close().catch(() => {});
-      }
-      let back = 0;
-      let read = 0;
-      const readBack = createReadStream(dest, { signal, highWaterMark: WRITE_BATCH_BYTES });
-      for await (const chunk of readBack as AsyncIterable<Buffer>) {
-        back = crc32(chunk, back);
-        read += chunk.length;
-        done += chunk.length * (1 - WRITE_SHARE);
-        progress();
-      }
-      if (read !== file.size || back >>> 0 !== file.crc32 >>> 0) throw new TransferError("verify");
-    }
+    return copyFiles({
+      archive,
+      staging,
+      fs: this.d.fs,
+      signal: job.abort.signal,
+      bytesPerSecond,
+      onProgress: (f) => this.report(job, Math.min(100, Math.round(f * 10000) / 100)),
+      linkError: (at) => new TransferError("link", path.relative(job.info.mount, at)),
+      verifyError: () => new TransferError("verify"),
+    });
   }
 
   /** Puts the finished copy in place; an earlier copy made by this app is replaced. */
