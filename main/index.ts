@@ -20,10 +20,11 @@ import { installProcessGuards } from "./foundation/process-guards/process-guards
 import { pruneOlderReleases } from "./host/launcher/launcher";
 import { launcherProgram } from "./host/launcher/launcher-entry";
 import { acquireInstanceLock } from "./host/single-instance";
+import { armWatchdog } from "./host/watchdog/watchdog";
 import { AppWindow, findBrowser } from "./host/window";
 
 /** SIGTERM, the window's close or a restart end the backend within this, whatever still runs. */
-const SHUTDOWN_DEADLINE_MS = 4000;
+const SHUTDOWN_DEADLINE_MS = 3500;
 
 async function main(): Promise<void> {
   let loaded: ReturnType<typeof loadConfig>;
@@ -82,8 +83,11 @@ async function main(): Promise<void> {
   const shutdown = (code: number, why: string): Promise<void> => {
     ending ??= (async () => {
       log.info({ code, why }, "ending");
+      // the last resort, outside this process: SIGKILL for it and its browser
+      armWatchdog(SHUTDOWN_DEADLINE_MS + 800, [process.pid, window?.pid]);
       const deadline = setTimeout(() => {
         log.warn({ code, why }, "the services did not stop in time; ending all the same");
+        window?.kill();
         void flushLog(log).finally(() => process.exit(code));
         setTimeout(() => process.exit(code), 300).unref();
       }, SHUTDOWN_DEADLINE_MS);

@@ -124,14 +124,28 @@ export async function runLauncher(o: LauncherOptions): Promise<number> {
     };
     const handlers = (["SIGINT", "SIGTERM"] as const).map((s) => [s, forward(s)] as const);
     for (const [s, h] of handlers) process.on(s, h);
-    const code = await new Promise<number>((resolve) => {
+    let killedBy: NodeJS.Signals | null = null;
+    let code = await new Promise<number>((resolve) => {
       child.once("error", () => resolve(1));
-      child.once("exit", (c, signal) => resolve(c ?? (signal ? 1 : 0)));
+      child.once("exit", (c, signal) => {
+        killedBy = signal;
+        resolve(c ?? (signal ? 1 : 0));
+      });
     });
     clearTimeout(killTimer);
     for (const [s, h] of handlers) process.off(s, h);
     // told to stop: no restart and no fallback, whatever the backend answered
     if (stopped) return code === RESTART_EXIT_CODE ? 0 : code;
+    // cut off by its own watchdog while it restarted: the release it applied is there to start
+    if (killedBy === "SIGKILL") {
+      const next = rankCandidates(o.own, await listReleases(o.dataRoot))[0];
+      if (compareVersions(next.version, chosen.version) > 0) {
+        log("the backend was killed after applying an update; starting it", {
+          version: next.version,
+        });
+        code = RESTART_EXIT_CODE;
+      }
+    }
 
     if (code === RESTART_EXIT_CODE) {
       // a loop of restarts means the new version keeps asking for itself: stop there

@@ -258,6 +258,11 @@ export class AppWindow {
     this.windowGone("quit");
   }
 
+  /** Ends the browser at once (the backend's own end is overdue). */
+  kill(): void {
+    this.browser.kill();
+  }
+
   /** Same as `close`: the application quits with its window. */
   quit(): Promise<void> {
     return this.close();
