@@ -110,6 +110,12 @@ describe("the keyboard wizard on the embedded default", () => {
     const dialog = page.getByRole("dialog");
     await dialog.getByText("Download Failed").waitFor({ timeout: 60_000 });
     await dialog.getByText("There was a problem downloading Tern 7A Content for Logic.").waitFor();
+    // a keyboard user lands on Retry, which reads on a solid ground of the error colour
+    const retry = dialog.getByRole("button", { name: "Retry" });
+    await expect.poll(() => retry.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await retry.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
+      "rgb(211, 17, 69)",
+    );
     await shot(page, "4-download-failed");
     await page.keyboard.press("Escape");
     await page.waitForTimeout(200);

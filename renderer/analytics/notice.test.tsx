@@ -1,9 +1,12 @@
 import { act, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { UiKitProvider } from "../../ui-kit";
+import { AppTree } from "../app/app-tree";
 import { BridgeProvider } from "../bridge/context";
 import { FakeBridge } from "../bridge/fake-bridge";
 import { closeAllToasts, closeToast, isToastShown, ToastHost, toaster } from "../components/toast";
+import { initialRendererState } from "../store/state";
+import { RendererStore } from "../store/store";
 import { renderSettled, settled } from "../test/render";
 import { ANALYTICS_NOTICE_TOAST_ID, useAnalyticsNotice } from "./notice";
 
@@ -78,5 +81,33 @@ describe("analytics notice", () => {
     expect(bridge.callsOf("user.checkAnalyticsOptIn")).toHaveLength(1);
     expect(isToastShown(ANALYTICS_NOTICE_TOAST_ID)).toBe(false);
     expect(screen.queryByText(NOTICE)).toBeNull();
+  });
+});
+
+describe("analytics notice in the whole app", () => {
+  it("a failed check on the main layout raises no toast of any kind", async () => {
+    const bridge = new FakeBridge()
+      .answer("system.getPlatform", () => "darwin")
+      .answer("user.checkAnalyticsOptIn", () => Promise.reject(new Error("backend gone")));
+    // past the welcome-back greeting, straight onto the main layout
+    const store = new RendererStore({ ...initialRendererState, initialLogin: false });
+    await renderSettled(<AppTree bridge={bridge} store={store} />);
+    await settled(() => {
+      bridge.push("selfUpdate.setSelfUpdateState", "current");
+      bridge.push("auth.setAuthState", { isLoggedIn: true });
+      bridge.push("products.setProducts", {
+        software: [{ sku: "A", name: "Product A", isOwned: true }],
+        hardware: [{ id: 1, sku: "H", name: "Hardware H" }],
+        offers: [],
+        autoRunWizards: [],
+        requiredFirmwareProducts: {},
+      });
+    });
+    await settle();
+    expect(document.querySelector('[data-screen="main"]')).not.toBeNull();
+    // the app's strict mode runs the check's effect twice in tests: asked, however often
+    expect(bridge.callsOf("user.checkAnalyticsOptIn").length).toBeGreaterThan(0);
+    expect(toaster.getVisibleToasts()).toEqual([]);
+    expect(document.querySelector("[data-scope=toast][data-part=root]")).toBeNull();
   });
 });

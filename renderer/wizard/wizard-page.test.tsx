@@ -1,10 +1,12 @@
 import { act, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import type { HardwareRecord, ProductsPush, SoftwareRecord } from "../../bridge/contract";
 import { AppTree } from "../app/app-tree";
 import { FakeBridge } from "../bridge/fake-bridge";
+import { closeAllToasts, toaster } from "../components/toast";
 import { RendererStore } from "../store/store";
+import { settled } from "../test/render";
 import { imageStageText } from "./wizard-page";
 
 const software = (sku: string, extra: Partial<SoftwareRecord> = {}): SoftwareRecord => ({
@@ -61,14 +63,13 @@ const push = (hardware: HardwareRecord[], autoRunWizards: string[]): ProductsPus
   requiredFirmwareProducts: {},
 });
 
-function signIn(products: ProductsPush) {
+type Claim = { deviceFound: boolean; requestComplete: boolean; claimFulfilled: boolean };
+const FULFILLED: Claim = { deviceFound: true, requestComplete: true, claimFulfilled: true };
+
+function signIn(products: ProductsPush, claim: () => Claim | Promise<Claim> = () => FULFILLED) {
   const bridge = new FakeBridge()
     .answer("system.getPlatform", () => "darwin")
-    .answer("products.claimHardwarePlugins", () => ({
-      deviceFound: true,
-      requestComplete: true,
-      claimFulfilled: true,
-    }));
+    .answer("products.claimHardwarePlugins", claim);
   const store = new RendererStore();
   render(<AppTree bridge={bridge} store={store} />);
   const send: FakeBridge["push"] = (name, ...args) => act(() => bridge.push(name, ...args));
@@ -155,5 +156,84 @@ describe("the generic wizard page", () => {
     await user.click(screen.getByRole("button", { name: "CANCEL" }));
     expect(store.getState().wizardState).toBeUndefined();
     expect(store.getState().currentSubPage).toBeUndefined();
+  });
+});
+
+describe("the claim section's toasts", () => {
+  // toasts live in one registry for the whole run
+  afterEach(async () => {
+    await settled(() => closeAllToasts());
+    await settled(() => toaster.remove());
+  });
+  const TITLES = [
+    "No Hardware Detected",
+    "Software Redemption Failed",
+    "Software Registration Error",
+  ];
+  const answer = (deviceFound: boolean, requestComplete: boolean, claimFulfilled: boolean) => () =>
+    ({ deviceFound, requestComplete, claimFulfilled }) as Claim;
+  // the first check that fails decides, whatever else the answer says
+  it.each<[string, () => Claim | Promise<Claim>, string, string]>([
+    [
+      "no device, and nothing else went through",
+      answer(false, false, false),
+      "No Hardware Detected",
+      "Please connect your hardware to register bundled software to your Orvane Profile.",
+    ],
+    [
+      "no device, though the rest says done",
+      answer(false, true, true),
+      "No Hardware Detected",
+      "Please connect your hardware to register bundled software to your Orvane Profile.",
+    ],
+    [
+      "a request that did not complete, nor was fulfilled",
+      answer(true, false, false),
+      "Software Redemption Failed",
+      "Please check your internet connection and try again.",
+    ],
+    [
+      "a call that failed without an answer",
+      () => Promise.reject(new Error("backend gone")),
+      "Software Redemption Failed",
+      "Please check your internet connection and try again.",
+    ],
+    [
+      "a completed request that was not fulfilled",
+      answer(true, true, false),
+      "Software Registration Error",
+      "There was a problem registering your bundled software, please check they have not already been redeemed to another Orvane Profile.",
+    ],
+  ])("%s", async (_case, claim, title, description) => {
+    const user = userEvent.setup({ delay: null });
+    signIn(push([duet], ["DUET"]), claim);
+    await user.click(screen.getByRole("button", { name: "REDEEM SOFTWARE" }));
+    expect(await screen.findByText(title)).toBeTruthy();
+    expect(screen.getByText(description)).toBeTruthy();
+    for (const other of TITLES.filter((t) => t !== title))
+      expect(screen.queryByText(other)).toBeNull();
+    // the button takes presses again, and NEXT still waits for the software
+    expect(screen.getByRole("button", { name: "REDEEM SOFTWARE" })).toHaveProperty(
+      "disabled",
+      false,
+    );
+    expect(screen.getByRole("button", { name: "NEXT" })).toHaveProperty("disabled", true);
+  });
+});
+
+describe("an auto-run wizard", () => {
+  it("pushed while the add product page is open starts only once the page has closed", async () => {
+    const user = userEvent.setup({ delay: null });
+    const { store, send } = signIn(push([duet], []));
+    act(() => store.setState({ addProductState: { productType: "isHardware" } }));
+    send("products.setProducts", push([duet], ["DUET"]));
+    expect(store.getState().wizardState).toBeUndefined();
+    expect(document.querySelector(".AddProductPage")).not.toBeNull();
+    expect(screen.queryByText("Plug it in.")).toBeNull();
+
+    await user.click(screen.getByRole("button", { name: "CANCEL" }));
+    expect(store.getState().addProductState).toBeUndefined();
+    expect(store.getState().wizardState).toMatchObject({ sku: "DUET", isNewProduct: true });
+    expect(await screen.findByText("Plug it in.")).toBeTruthy();
   });
 });

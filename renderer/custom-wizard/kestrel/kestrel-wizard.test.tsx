@@ -251,4 +251,33 @@ describe("the keyboard wizard's bundle stages", () => {
     ]);
     expect(screen.getByText("Installation Complete")).toBeTruthy();
   });
+
+  it("names an install failure as such; Skip goes on with the next SKU without a second try", async () => {
+    bridge.answer("products.prepareAndInstallSoftware", (sku: string) =>
+      sku === "HXWL1" ? { ok: false, error: "installer_exit_1" } : { ok: true },
+    );
+    await toSelect();
+    await act(async () => fireEvent.click(card("complete")));
+    await press("Next");
+    await settle();
+    const dialog = screen.getByRole("dialog");
+    expect(dialog.querySelector("[data-status]")?.textContent).toBe("Install Failed");
+    expect(dialog.textContent).toContain("There was a problem installing Lumen Library.");
+    expect(dialog.textContent).not.toContain("downloading");
+    // Retry is the primary choice, Skip the other
+    const buttons = [...dialog.querySelectorAll("button")];
+    expect(buttons.map((b) => [b.textContent, b.hasAttribute("data-primary")])).toEqual([
+      ["Skip", false],
+      ["Retry", true],
+    ]);
+    await press("Skip");
+    await settle();
+    await act(async () => vi.advanceTimersByTime(600));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(bridge.callsOf("products.prepareAndInstallSoftware")).toEqual([
+      ["HXWL1"],
+      ["KTRN7A-DAWFL"],
+    ]);
+    expect(screen.getByText("Installation Complete")).toBeTruthy();
+  });
 });
