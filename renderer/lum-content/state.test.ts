@@ -1,8 +1,11 @@
 import { describe, expect, it } from "vitest";
+import type { HardwareRecord } from "../../bridge/records";
+import { pageIndex } from "../navigation/pages";
 import { stateWith, sw } from "../product-library/test-state";
 import type { RendererState, StateUpdate } from "../store/state";
 import {
   closeLUMContent,
+  closeLUMContentToHardware,
   filterLumPlugins,
   type LumPlugin,
   lumRowAction,
@@ -92,5 +95,43 @@ describe("the collection's installer", () => {
     installer.install(["A", "B", "C"]);
     await expect.poll(() => installer.queued.length).toBe(0);
     expect(calls).toEqual(["A", "C"]);
+  });
+});
+
+describe("Back to Hardware", () => {
+  const unit = (id: number, sku: string): HardwareRecord => ({ id, sku, name: sku });
+  const owned = [unit(1, "PDLK16"), unit(2, "KTRN9C"), unit(3, "KTRN7A")];
+  it.each<[string, Partial<RendererState>, string | undefined]>([
+    [
+      "from a page underneath: the first keyboard owned",
+      { currentMenuIdx: pageIndex("my-software") },
+      "2",
+    ],
+    [
+      "from a keyboard's page: that keyboard",
+      { currentMenuIdx: pageIndex("my-hardware"), currentSubPage: "3" },
+      "3",
+    ],
+    [
+      "from another unit's page: the first keyboard",
+      { currentMenuIdx: pageIndex("my-hardware"), currentSubPage: "1" },
+      "2",
+    ],
+    ["without a keyboard: the hardware list", { hardware: [unit(1, "PDLK16")] }, undefined],
+  ])("%s", (_case, patch, subPage) => {
+    const s = apply(
+      stateWith({
+        hardware: owned,
+        lumContent: { isOpen: true, categoryFilters: ["bass"] },
+        ...patch,
+      }),
+      closeLUMContentToHardware,
+    );
+    expect(s.lumContent).toMatchObject({ isOpen: false, categoryFilters: [] });
+    expect(s.currentMenuIdx).toBe(pageIndex("my-hardware"));
+    expect(s.currentSubPage).toBe(subPage);
+    expect(s.navigationReferer).toEqual(
+      subPage ? { name: "my-hardware", scrollY: null } : undefined,
+    );
   });
 });

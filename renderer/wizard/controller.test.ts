@@ -282,6 +282,24 @@ describe("closing", () => {
     expect(t.toasts).toEqual(toast ? [SETUP_TOAST] : []);
   });
 
+  it("returns to the unit it set up when two of one model are registered", () => {
+    const first = hardware("H", { id: 1 });
+    const second = hardware("H", { id: 2 });
+    const t = setup({ hardware: [first, second] });
+    t.controller.startWizard("H", true, 2);
+    t.controller.closeCurrentWizard(true);
+    // without a named unit, or with one that has gone, the first of the model
+    t.controller.startWizard("H", false);
+    t.controller.closeCurrentWizard(true);
+    t.controller.startWizard("H", false, 9);
+    t.controller.closeCurrentWizard(true);
+    expect(t.navigations).toEqual([
+      ["my-hardware", "2"],
+      ["my-hardware", "1"],
+      ["my-hardware", "1"],
+    ]);
+  });
+
   it("opens the hardware list when the record has gone", () => {
     const t = setup();
     t.controller.startWizard("H", true);
