@@ -3,6 +3,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import yauzl from "yauzl";
+import { buildStoredZip } from "../lib/zip";
 import { archiveCacheDir } from "./archives";
 import { parseRange } from "./content";
 import { loadDemoFixture } from "./fixture";
@@ -345,6 +346,29 @@ describe("publishing a newer version", () => {
       expect(typeof after.potentialUpdateURL).toBe("string");
       const update = await fetch(after.potentialUpdateURL);
       expect(update.status).toBe(200);
+
+      // any zip, served as the next version's installer and update, size and SHA-256 its own
+      const given = path.join(dir, "from-a-tool.zip");
+      const bytes = buildStoredZip([{ name: "manifest.json", data: Buffer.from('{"files":[]}') }]);
+      await fs.writeFile(given, bytes);
+      const r2 = spawnSync(
+        process.execPath,
+        [cli, "--data", dir, "publish", "TRNSTUDIO", "9.2.0", "--archive", given],
+        { encoding: "utf8", cwd: path.resolve(__dirname, "..") },
+      );
+      expect(r2.status, r2.stderr).toBe(0);
+      const sha256 = createHash("sha256").update(bytes).digest("hex");
+      expect(r2.stdout).toContain(`${bytes.length} bytes, sha256 ${sha256}`);
+      await fs.rm(given);
+      const offered = (await catalogue(c, "demo@orvane.test", "orvane-demo")).software.find(
+        (s: Rec) => s.sku === "TRNSTUDIO",
+      );
+      expect(offered.version).toBe("9.2.0");
+      expect(offered.potentialUpdate).toEqual({ sha256, size: bytes.length });
+      for (const url of [offered.potentialUpdateURL, offered.directDownload.url]) {
+        const res = await fetch(url);
+        expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true);
+      }
     });
   });
 });

@@ -11,6 +11,7 @@ import {
 import { withHardwareClaims } from "./hardware-claims";
 import { type Router, sendJson } from "./http";
 import { requireAccount } from "./oauth";
+import { publishedArchiveInfo } from "./published-archives";
 
 type Json = Record<string, unknown>;
 
@@ -33,12 +34,19 @@ export async function writePublished(dataDir: string, sku: string, version: stri
 }
 
 /** The archive of one version of a product (full installer, or the update to that version). */
-export function productArchive(
+export async function productArchive(
   cloud: Cloud,
   s: FixtureSoftware,
   version: string,
   update = false,
 ): Promise<ArchiveInfo> {
+  // an archive given to `publish --archive` is served as is, for the installer and the update
+  const urlPath = `/content/${s.sku}/${version}/${s.sku}-${version}${update ? "-update" : ""}.zip`;
+  const given = await publishedArchiveInfo(cloud.dataDir, s.sku, version, urlPath);
+  if (given) {
+    cloud.archives.serve(given);
+    return given;
+  }
   // benchmark copies of a large archive share one file: only the first SKU builds it
   const base = s.sku.replace(/-[A-Z]$/, "");
   const shared =

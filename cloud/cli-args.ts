@@ -17,6 +17,8 @@ export interface CliArgs {
   throttle: number;
   /** `publish-app`: the release is applied even where automatic updates are off */
   mandatory: boolean;
+  /** `publish`: this zip is the version's installer, in place of a generated one */
+  archive?: string;
 }
 
 /** `<data root>/cloud`: ORVANE_HOME when set, else the platform's app-data folder. */
@@ -59,6 +61,8 @@ export function parseCliArgs(argv: string[], env: NodeJS.ProcessEnv = process.en
     else if (a === "--bench") args.bench = true;
     else if (a === "--test-controls") args.testControls = true;
     else if (a === "--mandatory") args.mandatory = true;
+    else if (a === "--archive" || a.startsWith("--archive="))
+      args.archive = path.resolve(value("--archive"));
     else if (a === "--throttle" || a.startsWith("--throttle=")) {
       const v = value("--throttle");
       if (!/^\d+$/.test(v)) throw new Error(`--throttle must be bytes a second, not ${v}`);
@@ -71,7 +75,7 @@ export function parseCliArgs(argv: string[], env: NodeJS.ProcessEnv = process.en
 }
 
 export const USAGE = `Usage: node dist/cloud/cli.js [options]
-       node dist/cloud/cli.js [--data DIR] publish <SKU> <version>
+       node dist/cloud/cli.js [--data DIR] publish <SKU> <version> [--archive FILE]
        node dist/cloud/cli.js [--data DIR] publish-app <version> [--mandatory]
        node dist/cloud/cli.js [--data DIR] app-key
        node dist/cloud/cli.js [--data DIR] outbox
@@ -87,7 +91,9 @@ Runs the local stand-in for the maker's online services on 127.0.0.1.
   --throttle N      send content at N bytes a second
 publish <SKU> <version>
                     offer a newer version of a product from now on (a running
-                    stand-in picks it up at the next catalogue request)
+                    stand-in picks it up at the next catalogue request);
+                    --archive FILE serves that zip as the version's installer and
+                    update (copied into the data folder, size and SHA-256 computed)
 publish-app <version>
                     build a release package of this checkout as <version>, sign it
                     with the stand-in's demo key and offer it in the app update

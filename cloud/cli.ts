@@ -9,11 +9,20 @@ import type { Cloud } from "./context";
 import { outboxDir, readOutbox } from "./customers";
 import { DIRECT_DOWNLOAD, loadDemoFixture } from "./fixture";
 import { startCloud } from "./index";
+import { publishArchive } from "./published-archives";
 
 const VERSION = /^[0-9A-Za-z]+(?:[.+-][0-9A-Za-z]+)*$/;
 
-/** `publish <SKU> <version>`: records the version and builds its archives ahead of the server. */
-async function publish(dataDir: string, operands: string[]): Promise<number> {
+/**
+ * `publish <SKU> <version> [--archive FILE]`: records the version and builds its archives ahead
+ * of the server, or serves the given archive (any zip, to try what real tools make) as that
+ * version's installer and update, its size and SHA-256 computed here.
+ */
+async function publish(
+  dataDir: string,
+  operands: string[],
+  archive: string | undefined,
+): Promise<number> {
   const [sku, version] = operands;
   if (!sku || !version || operands.length !== 2) {
     process.stderr.write(`publish needs a SKU and a version\n\n${USAGE}`);
@@ -28,6 +37,18 @@ async function publish(dataDir: string, operands: string[]): Promise<number> {
   if (!VERSION.test(version)) {
     process.stderr.write(`${version} is not a version (digits and letters, with . + -)\n`);
     return 2;
+  }
+  if (archive) {
+    const given = await publishArchive(dataDir, sku, version, archive).catch((err: Error) => err);
+    if (given instanceof Error) {
+      process.stderr.write(`${archive} cannot be published: ${given.message}\n`);
+      return 2;
+    }
+    await writePublished(dataDir, sku, version);
+    process.stdout.write(
+      `Published ${sku} ${version} from ${archive}: ${given.size} bytes, sha256 ${given.sha256}\n`,
+    );
+    return 0;
   }
   const cloud = {
     dataDir,
@@ -78,7 +99,8 @@ async function main(): Promise<number> {
     process.stdout.write(USAGE);
     return 0;
   }
-  if (args.command[0] === "publish") return publish(args.dataDir, args.command.slice(1));
+  if (args.command[0] === "publish")
+    return publish(args.dataDir, args.command.slice(1), args.archive);
   if (args.command[0] === "publish-app")
     return publishApp(args.dataDir, args.command.slice(1), args.mandatory);
   if (args.command[0] === "outbox") {
