@@ -82,6 +82,11 @@ export function relativeName(name: string): string {
   }
 }
 
+/** A folder entry for the folder itself ("./", as libarchive writes it): nothing to make. */
+export function isRootFolder(name: string): boolean {
+  return !name.startsWith("/") && name.split("/").every((p) => p === "." || p === "");
+}
+
 /** A link's target, read from its entry's data (a few bytes, stored or deflated). */
 async function linkTarget(fh: FileHandle, e: CentralEntry): Promise<string> {
   if ((e.method !== 0 && e.method !== 8) || e.size > MAX_LINK_TARGET)
@@ -137,6 +142,7 @@ export async function planArchive(
   let sevenLargest = 0;
   await walkDirectory(fh, dir, (e) => {
     const kind = entryKind(e);
+    if (kind === "dir" && isRootFolder(e.name)) return;
     const rel = relativeName(e.name);
     if (kind === "dir") {
       const mode = storedMode(e);
@@ -201,6 +207,7 @@ export async function planArchive(
     }
     // nothing may be written through a link, whichever comes first in the archive
     await walkDirectory(fh, dir, (e) => {
+      if (isRootFolder(e.name)) return;
       const key = nameKey(relativeName(e.name));
       if (ancestors(key).some((a) => linkKeys.has(a)))
         throw new ExtractError("LINK_THROUGH", e.name);

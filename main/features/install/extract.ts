@@ -15,12 +15,19 @@ import {
   DEFAULT_LIMITS,
   ExtractError,
   type ExtractLimits,
+  isRootFolder,
   planArchive,
   relativeName,
   SEVEN_ZIP_BATCH,
 } from "./extract-plan";
 import { InflateFailure, type InflatePool, releaseBuffer, type UnpackItem } from "./inflate-pool";
-import { SEVEN_ZIP_METHODS, type SevenZipItem, sevenZipProgram, unpackWith7z } from "./seven-zip";
+import {
+  SEVEN_ZIP_METHODS,
+  type SevenZipItem,
+  sevenZipProgram,
+  sevenZipStream,
+  unpackWith7z,
+} from "./seven-zip";
 import {
   type CentralEntry,
   entryKind,
@@ -289,7 +296,7 @@ export async function extractZip(
       await walkDirectory(fh, dir, async (e) => {
         if (failure !== undefined) throw STOP;
         const kind = entryKind(e);
-        if (kind === "link") return;
+        if (kind === "link" || (kind === "dir" && isRootFolder(e.name))) return;
         const dest = path.join(root, relativeName(e.name));
         if (kind === "dir") {
           await ensureDir(dest);
@@ -390,8 +397,8 @@ export interface ZipFileEntry {
 }
 
 /**
- * The archive's file entries, refused as `extractZip` refuses them; only stored and deflated
- * ones, which `zipEntryStream` reads. Links are named, not followed.
+ * The archive's file entries, refused as `extractZip` refuses them, for `zipEntryStream`.
+ * Links are named, not followed.
  */
 export async function openZipEntries(
   fh: FileHandle,
@@ -405,7 +412,7 @@ export async function openZipEntries(
   const plan = await planArchive(fh, dir, limits).catch((err) => {
     throw err instanceof ExtractError ? err : new ExtractError("CORRUPT");
   });
-  if (plan.sevenZipEntry)
+  if (plan.sevenZipEntry && !(await sevenZipProgram()))
     throw new ExtractError("METHOD", plan.sevenZipEntry.name, 0, plan.sevenZipEntry.method);
   const files: ZipFileEntry[] = [];
   await walkDirectory(fh, dir, (e) => {
@@ -423,7 +430,7 @@ export async function openZipEntries(
   return { files, links: plan.links.map((l) => l.name) };
 }
 
-/** A stored or deflated entry's bytes, its size and CRC-32 left to the reader to check. */
+/** An entry's bytes, its size and CRC-32 left to the reader to check. */
 export function zipEntryStream(fh: FileHandle, e: ZipFileEntry): AsyncIterable<Buffer> {
-  return entryStream(fh, e);
+  return SEVEN_ZIP_METHODS.has(e.method) ? sevenZipStream(fh, e) : entryStream(fh, e);
 }

@@ -110,6 +110,7 @@ const makers: [string, () => string | undefined][] = [
   ["7-Zip, BZip2", () => seven("BZip2")],
   ["Python zipfile, deflated", () => python(8)],
   ["Python zipfile, BZip2", () => python(12)],
+  ["libarchive's bsdtar", () => tool("bsdtar", ["--format", "zip", "-cf"])],
 ];
 
 let counter = 0;

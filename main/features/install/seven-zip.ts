@@ -5,6 +5,7 @@ import type { FileHandle } from "node:fs/promises";
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
+import { PassThrough } from "node:stream";
 import { crc32 } from "node:zlib";
 import type { AppendFile } from "../../foundation/platform/file-system";
 import { InflateFailure } from "./inflate-pool";
@@ -243,4 +244,48 @@ export async function unpackWith7z(
   } finally {
     await fs.rm(scratch, { force: true });
   }
+}
+
+/**
+ * One entry's bytes, unpacked by 7-Zip as a stream (an expansion copied to a drive): its scratch
+ * zip lives in a private temporary folder, removed once the stream ends or is stopped.
+ */
+export function sevenZipStream(archive: FileHandle, item: SevenZipItem): AsyncIterable<Buffer> {
+  const pass = new PassThrough({ highWaterMark: 1024 * 1024 });
+  const stopped = () => new Error("the reading was stopped");
+  const sink: AppendFile = {
+    write: (chunk) =>
+      new Promise<void>((resolve, reject) => {
+        if (pass.destroyed) return reject(stopped());
+        if (pass.write(chunk)) return resolve();
+        const drained = () => {
+          pass.off("close", closed);
+          resolve();
+        };
+        const closed = () => {
+          pass.off("drain", drained);
+          reject(stopped());
+        };
+        pass.once("drain", drained);
+        pass.once("close", closed);
+      }),
+    sync: async () => {},
+    close: async () => {},
+  };
+  void (async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), "orvane-unpack-"));
+    try {
+      await unpackWith7z(
+        archive,
+        [item],
+        dir,
+        async () => sink,
+        () => {},
+      );
+      pass.end();
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
+  })().catch((err) => pass.destroy(err));
+  return pass;
 }

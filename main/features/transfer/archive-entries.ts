@@ -26,7 +26,7 @@ export interface OpenArchive {
   close(): void;
 }
 
-/** Reads the archive's directory (stored or deflated entries); refuses unsafe names and links. */
+/** Reads the archive's directory (any method the installer unpacks); refuses unsafe names and links. */
 export async function openArchive(file: string): Promise<OpenArchive> {
   let fh: FileHandle;
   try {

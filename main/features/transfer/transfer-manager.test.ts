@@ -1,3 +1,4 @@
+import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -114,7 +115,36 @@ async function untilProgress(s: Setup, min: number): Promise<void> {
   }
 }
 
+/** The files zipped by Debian's 7-Zip with `method`; undefined where 7z is not installed. */
+async function sevenZipOf(files: Record<string, Buffer>, method: string) {
+  if (spawnSync("which", ["7z"]).status !== 0) return undefined;
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), "transfer-7z-"));
+  cleanups.push(() => fs.rm(dir, { recursive: true, force: true }));
+  for (const [name, data] of Object.entries(files)) {
+    await fs.mkdir(path.dirname(path.join(dir, "src", name)), { recursive: true });
+    await fs.writeFile(path.join(dir, "src", name), data);
+  }
+  const out = path.join(dir, "out.zip");
+  execFileSync("7z", ["a", "-tzip", `-mm=${method}`, "-bd", out, "."], {
+    cwd: path.join(dir, "src"),
+    stdio: "ignore",
+  });
+  return fs.readFile(out);
+}
+
 describe("a transfer to a drive", () => {
+  it.each(["Deflate64", "BZip2"])(
+    "copies an archive of %s entries, read through 7-Zip",
+    async (method) => {
+      const archiveBytes = await sevenZipOf(FILES, method);
+      if (!archiveBytes) return;
+      const s = await setup({ archiveBytes });
+      expect(await start(s)).toBe<TransferOutcome>("done");
+      for (const [name, data] of Object.entries(FILES))
+        expect((await fs.readFile(path.join(s.target, name))).equals(data), name).toBe(true);
+    },
+  );
+
   it.each([
     ["stored", 0],
     ["deflated", 8],
