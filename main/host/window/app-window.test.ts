@@ -18,6 +18,9 @@ const PAGE = `<!doctype html><html><body style="margin:0">
 <iframe id="news" sandbox="allow-popups allow-scripts" srcdoc='${FRAME}'
   style="position:absolute;left:0;top:0;width:200px;height:100px;border:0"></iframe>
 <div style="height:120px"></div>
+<div id="dragHandle" style="position:absolute;left:300px;top:0;width:600px;height:88px">
+  <button id="onStrip" style="position:absolute;left:400px;top:20px;width:80px;height:40px">b</button>
+</div>
 <a id="blank" href="http://127.0.0.1:9/blank-target" target="_blank">blank</a>
 <a id="away" href="http://127.0.0.1:9/away?token=x">away</a>
 <script>
@@ -389,6 +392,43 @@ describe.skipIf(!BROWSER)("the window", () => {
     await until(() => f.menu.length === 2, "menu after reload");
     expect(f.menu).toEqual([{ kind: "search" }, { kind: "settings" }]);
     expect(await inPage(f, "typeof window.__keys")).toBe("object");
+  });
+
+  it("moves the window by its drag strip, never by what is clickable on it", async () => {
+    const bounds = async () =>
+      (
+        await f.window.connection.send<{ bounds: { left: number; top: number } }>(
+          "Browser.getWindowForTarget",
+          { targetId: f.window.pageTargetId },
+        )
+      ).bounds;
+    const s = f.window.pageSessionId;
+    const mouse = (type: string, x: number, y: number) =>
+      f.window.connection.send(
+        "Input.dispatchMouseEvent",
+        { type, x, y, button: "left", buttons: type === "mouseReleased" ? 0 : 1, clickCount: 1 },
+        s,
+      );
+    const drag = async (from: [number, number], to: [number, number]) => {
+      await mouse("mousePressed", ...from);
+      // the backend takes the window's place before the move counts
+      await new Promise((r) => setTimeout(r, 150));
+      await mouse("mouseMoved", ...to);
+      await new Promise((r) => setTimeout(r, 150));
+      await mouse("mouseReleased", ...to);
+    };
+    const start = await bounds();
+    await drag([400, 40], [460, 70]);
+    await until(async () => {
+      const now = await bounds();
+      return now.left === start.left + 60 && now.top === start.top + 30;
+    }, "the window to move by the drag");
+    // a press on the button that lies on the strip is the button's
+    const moved = await bounds();
+    await drag([740, 40], [800, 60]);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await bounds()).toMatchObject({ left: moved.left, top: moved.top });
+    expect(f.warnings).toEqual([]);
   });
 
   it("runs the window calls without failing", async () => {

@@ -1,6 +1,7 @@
 import { BrowserProcess, launchArgs, markProfileExitClean, QUIT_GRACE_MS } from "./browser-process";
 import type { CdpConnection } from "./cdp";
-import { DevToolsSession, forLog, type MenuItem, type WindowLogger } from "./devtools-session";
+import { DevToolsSession, type MenuItem, type WindowLogger } from "./devtools-session";
+import { forLog } from "./popups";
 import { WindowControls } from "./window-controls";
 
 export interface AppWindowOptions {

@@ -5,6 +5,7 @@ import {
   pageStateUpdate,
   tokenScriptSource,
 } from "./page-script";
+import { closePopup, forLog, isWebUrl, sameOrigin } from "./popups";
 
 /** An item of the application menu that the accelerators play. */
 export type MenuItem = { kind: "search" } | { kind: "settings" } | { kind: "nav"; index: number };
@@ -39,35 +40,6 @@ export interface SessionEvents {
 const WINDOW_GROUND = { r: 0x16, g: 0x16, b: 0x19, a: 1 };
 const BINDING = "__orvaneMenu";
 const WORLD = "orvane-window";
-// a pop-up that has not navigated by then (about:blank, written by script) is just closed
-const POPUP_GRACE_MS = 1500;
-
-export function isWebUrl(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === "http:" || protocol === "https:";
-  } catch {
-    return false;
-  }
-}
-
-function sameOrigin(url: string, origin: string): boolean {
-  try {
-    return new URL(url).origin === origin;
-  } catch {
-    return false;
-  }
-}
-
-/** Strips query and fragment (they may carry tokens) before an address reaches the log. */
-export function forLog(url: string): string {
-  try {
-    const u = new URL(url);
-    return `${u.origin}${u.pathname}`;
-  } catch {
-    return "(invalid address)";
-  }
-}
 
 /** A protocol session whose frames carry the window script: the page and its out-of-process frames. */
 interface ScriptSession {
@@ -337,52 +309,10 @@ export class DevToolsSession {
       void this.cdp.send("Target.detachFromTarget", { sessionId: sid }).catch(() => {});
       return;
     }
-    this.handlePopup(sid, String(info.targetId), String(info.url ?? "")).catch((err) =>
-      this.events.log.warn({ err }, "a pop-up could not be handled"),
-    );
-  }
-
-  /** Every other page is closed at once; the address it was opening goes to the system browser. */
-  private async handlePopup(sid: string, targetId: string, initialUrl: string): Promise<void> {
-    const { cdp } = this;
-    let done = false;
-    let timer: NodeJS.Timeout | undefined;
-    const disposers: Disposer[] = [];
-    const finish = (url: string | undefined) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      for (const d of disposers) d();
-      void cdp.send("Target.closeTarget", { targetId }).catch(() => {});
-      if (url && isWebUrl(url)) this.events.onExternal(url);
-      else if (url) this.events.log.debug({ url: forLog(url) }, "dropped a pop-up");
-    };
-    if (isWebUrl(initialUrl)) {
-      finish(initialUrl);
-      return;
-    }
-    disposers.push(
-      cdp.onSession(sid, "Fetch.requestPaused", (p) => {
-        void cdp
-          .send("Fetch.failRequest", { requestId: p.requestId, errorReason: "Aborted" }, sid)
-          .catch(() => {});
-        finish(String(p.request?.url ?? ""));
-      }),
-      cdp.on("Target.targetDestroyed", (p) => {
-        if (p.targetId === targetId) finish(undefined);
-      }),
-    );
-    timer = setTimeout(() => finish(undefined), POPUP_GRACE_MS);
-    try {
-      await cdp.send(
-        "Fetch.enable",
-        { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] },
-        sid,
-      );
-      await cdp.send("Runtime.runIfWaitingForDebugger", {}, sid);
-    } catch {
-      finish(undefined);
-    }
+    closePopup(this.cdp, sid, String(info.targetId), String(info.url ?? ""), {
+      onExternal: (url) => this.events.onExternal(url),
+      log: this.events.log,
+    }).catch((err) => this.events.log.warn({ err }, "a pop-up could not be handled"));
   }
 
   /** Keeps the main frame on the interface's origin. */
