@@ -1,6 +1,6 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildReleasePackage } from "../scripts/release/package";
+import { buildReleasePackage } from "../lib/release-package";
 import { publishAppRelease, signingKey } from "./app-releases";
 import { ArchiveStore, archiveCacheDir } from "./archives";
 import { productArchive, writePublished } from "./catalogue";

@@ -1,5 +1,8 @@
 import { z } from "zod";
+import { normaliseSerial } from "../lib/serials";
 import demo from "./fixture/demo.json";
+
+export { normaliseSerial };
 
 // SKUs and versions end up in content paths and file names: keep them to safe characters
 const sku = z.string().regex(/^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/, "unsafe SKU");
@@ -203,11 +206,6 @@ export type UsbDeviceTable = z.infer<typeof usbDevices>;
 
 export const DIRECT_DOWNLOAD = "SoftwareDownloadVersion_DirectDownload";
 export const EXTERNAL_URL = "SoftwareDownloadVersion_ExternalUrl";
-
-/** Serial numbers compare without surrounding blanks and case. */
-export function normaliseSerial(serial: string): string {
-  return serial.trim().toUpperCase();
-}
 
 /** The address of a hardware link value: the text itself, or the `url` of a JSON record text. */
 function linkTarget(value: string): string | undefined {

@@ -24,6 +24,8 @@ import { RegistrationStore, registerRegistrations } from "./registrations";
 import { registerTestControls, takeFailure } from "./test-controls";
 import { TokenStore } from "./tokens";
 
+export { demoHardware } from "./demo-hardware";
+
 export interface CloudOptions {
   /** changing data lives here (tokens, analytics, published versions, archives by default) */
   dataDir: string;

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { publishAppRelease, signingKey } from "../cloud/app-releases";
 import { type RunningCloud, startCloud } from "../cloud/index";
 import { testArchiveCacheDir } from "../cloud/test-helpers";
-import { buildReleasePackage } from "../scripts/release/package";
+import { buildReleasePackage } from "../lib/release-package";
 import { startBackend } from "./support/backend";
 import { connectPlayer, signInOverTheWire, until } from "./support/session";
 import { type Display, hasXvfb, startXvfb } from "./support/xvfb";

@@ -2,7 +2,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { runDevicesCommand } from "../main/features/devices/cli";
+import { runDevicesCommand } from "../entry/devices";
 import { checkAccessibility } from "./support/axe";
 import { type RunningBackend, startBackend } from "./support/backend";
 import { e2eHarness } from "./support/harness";

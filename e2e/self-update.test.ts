@@ -6,8 +6,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { alterAppRelease, publishAppRelease, signingKey } from "../cloud/app-releases";
 import { type RunningCloud, startCloud } from "../cloud/index";
 import { testArchiveCacheDir } from "../cloud/test-helpers";
+import { type BuiltPackage, buildReleasePackage } from "../lib/release-package";
 import { FAILED_MARKER, releasesDir, STARTED_MARKER } from "../main/features/self-update/releases";
-import { type BuiltPackage, buildReleasePackage } from "../scripts/release/package";
 import { InterfacePlayer } from "./support/backend";
 import { e2eHarness } from "./support/harness";
 

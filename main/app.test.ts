@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { startTestCloud, testArchiveCacheDir } from "../cloud/test-helpers";
 import { InterfacePlayer } from "../e2e/support/backend";
 import { lastOpenedUrl, submitSignInForm } from "../e2e/support/sign-in-form";
-import { type RunningApp, startApp } from "./app";
+import { type RunningBackend, startBackend } from "../entry/backend";
 import { tokenFilePath } from "./features/auth/token-store";
 import { startTestProxy } from "./features/downloads/test-proxy";
 import { makePrivateCa, startNginx } from "./features/downloads/test-tls/private-ca";
@@ -16,7 +16,7 @@ import type { Config } from "./foundation/config/config";
 import { silentLogger } from "./foundation/logging/logging";
 
 const recorder = path.resolve(__dirname, "../e2e/support/record-browser.mjs");
-const running: { app: RunningApp; player?: InterfacePlayer }[] = [];
+const running: { app: RunningBackend; player?: InterfacePlayer }[] = [];
 
 afterEach(async () => {
   for (const r of running.splice(0)) {
@@ -49,7 +49,7 @@ async function launch(
   over: Partial<Config> = {},
 ) {
   process.env.ORVANE_E2E_BROWSER_LOG = path.join(dataRoot, "browser-log.txt");
-  const app = await startApp(configFor(dataRoot, over), silentLogger(), { retryDelayMs: 10 });
+  const app = await startBackend(configFor(dataRoot, over), silentLogger(), { retryDelayMs: 10 });
   await app.ready;
   const player = await InterfacePlayer.connect({
     origin: app.bridge.origin,
@@ -196,7 +196,7 @@ describe("sign-in", () => {
       origin: first.app.bridge.origin,
       token: first.app.bridge.token,
     });
-    running.push({ app: { close: async () => {} } as RunningApp, player: second });
+    running.push({ app: { close: async () => {} } as RunningBackend, player: second });
     second.register();
     await second.waitFor("products.updateAppShortcuts");
     expect(second.pushes.map((p) => p.push).filter((n, i, a) => a.indexOf(n) === i)).toEqual([
@@ -332,7 +332,7 @@ describe("settings over the bridge", () => {
 });
 
 async function signInAs(
-  app: RunningApp,
+  app: RunningBackend,
   player: InterfacePlayer,
   dataRoot: string,
   email: string,
@@ -404,10 +404,14 @@ describe("behind a proxy", () => {
     const proxy = await startTestProxy();
     process.env.ORVANE_E2E_BROWSER_LOG = path.join(dataRoot, "browser-log.txt");
     try {
-      const app = await startApp(configFor(dataRoot, { cloudUrl: services.url }), silentLogger(), {
-        retryDelayMs: 10,
-        env: { HTTP_PROXY: proxy.url },
-      });
+      const app = await startBackend(
+        configFor(dataRoot, { cloudUrl: services.url }),
+        silentLogger(),
+        {
+          retryDelayMs: 10,
+          env: { HTTP_PROXY: proxy.url },
+        },
+      );
       const player = await InterfacePlayer.connect({
         origin: app.bridge.origin,
         token: app.bridge.token,
@@ -454,7 +458,7 @@ describe("a download server with a certificate of a private authority", () => {
         const dataRoot = mkdtempSync(path.join(os.tmpdir(), "app-"));
         process.env.ORVANE_E2E_BROWSER_LOG = path.join(dataRoot, "browser-log.txt");
         const log = pino({ level: "info" }, { write: (l: string) => void logs.push(l) });
-        const app = await startApp(configFor(dataRoot, over), log, { retryDelayMs: 10 });
+        const app = await startBackend(configFor(dataRoot, over), log, { retryDelayMs: 10 });
         await app.ready;
         const player = await InterfacePlayer.connect({
           origin: app.bridge.origin,

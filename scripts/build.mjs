@@ -51,9 +51,14 @@ if (
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
+// each bundle's inputs: what its entry imports (entry/ joins the backend and the stand-in)
 const nodeTargets = [
-  { entry: "main/index.ts", out: "dist/main/index.js", inputs: ["main", "cloud", ...shared] },
-  { entry: "cloud/cli.ts", out: "dist/cloud/cli.js", inputs: ["cloud", "main", ...shared] },
+  {
+    entry: "entry/desktop.ts",
+    out: "dist/main/index.js",
+    inputs: ["entry", "main", "cloud", ...shared],
+  },
+  { entry: "cloud/cli.ts", out: "dist/cloud/cli.js", inputs: ["cloud", ...shared] },
   {
     entry: "main/host/launcher/index.ts",
     out: "dist/launcher/index.js",
@@ -62,7 +67,7 @@ const nodeTargets = [
   {
     entry: "scripts/release/cli.ts",
     out: "dist/tools/package.js",
-    inputs: ["scripts/release", "main", "cloud", ...shared],
+    inputs: ["scripts/release", ...shared],
   },
   {
     entry: "scripts/installers/cli.ts",

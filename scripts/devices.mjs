@@ -8,7 +8,7 @@ import { build } from "esbuild";
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const out = path.join(root, "dist/main/devices-cli.js");
 await build({
-  entryPoints: [path.join(root, "main/features/devices/cli.ts")],
+  entryPoints: [path.join(root, "entry/devices.ts")],
   outfile: out,
   bundle: true,
   platform: "node",

@@ -1,5 +1,5 @@
 import path from "node:path";
-import { type RunningApp, startApp } from "../../main/app";
+import { type RunningBackend, startBackend } from "../../entry/backend";
 import type { Config } from "../../main/foundation/config/config";
 import { silentLogger } from "../../main/foundation/logging/logging";
 import { InterfacePlayer } from "./backend";
@@ -34,10 +34,10 @@ export function testConfig(root: string, extra: Partial<Config> = {}): Config {
 export async function startSignedInApp(
   root: string,
   account = { email: "demo@orvane.test", password: "orvane-demo" },
-): Promise<{ app: RunningApp; player: InterfacePlayer; browserLog: string }> {
+): Promise<{ app: RunningBackend; player: InterfacePlayer; browserLog: string }> {
   const browserLog = path.join(root, "browser-log.txt");
   process.env.ORVANE_E2E_BROWSER_LOG = browserLog;
-  const app = await startApp(testConfig(root), silentLogger(), { retryDelayMs: 10 });
+  const app = await startBackend(testConfig(root), silentLogger(), { retryDelayMs: 10 });
   await app.ready;
   const player = await InterfacePlayer.connect({
     origin: app.bridge.origin,

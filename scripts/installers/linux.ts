@@ -19,8 +19,8 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { gzipSync } from "node:zlib";
+import { buildAppTree } from "../../lib/release-package";
 import { VERSION_PATTERN } from "../../lib/versions";
-import { buildAppTree } from "../release/package";
 import { fetchNodeRuntime } from "./node-runtime";
 
 const run = promisify(execFile);

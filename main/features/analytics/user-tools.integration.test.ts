@@ -6,10 +6,10 @@ import type { UserState } from "../../../bridge/contract";
 import { InterfacePlayer } from "../../../e2e/support/backend";
 import { lastOpenedUrl, submitSignInForm } from "../../../e2e/support/sign-in-form";
 import { testConfig } from "../../../e2e/support/signed-in-app";
-import { type RunningApp, startApp } from "../../app";
+import { type RunningBackend, startBackend } from "../../../entry/backend";
 import { silentLogger } from "../../foundation/logging/logging";
 
-let app: RunningApp;
+let app: RunningBackend;
 let player: InterfacePlayer;
 let root: string;
 const answer = () => path.join(root, "picker-answer.txt");
@@ -44,7 +44,7 @@ beforeAll(async () => {
   root = await fs.mkdtemp(path.join(os.tmpdir(), "user-tools-"));
   await fs.writeFile(path.join(root, "picker.mjs"), PICKER);
   process.env.ORVANE_E2E_BROWSER_LOG = path.join(root, "browser-log.txt");
-  app = await startApp(
+  app = await startBackend(
     testConfig(root, {
       folderPicker: `"${process.execPath}" "${path.join(root, "picker.mjs")}" "${answer()}"`,
     }),

@@ -5,9 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ProductsPush } from "../../../bridge/contract";
 import type { InterfacePlayer } from "../../../e2e/support/backend";
 import { startSignedInApp } from "../../../e2e/support/signed-in-app";
-import type { RunningApp } from "../../app";
+import type { RunningBackend } from "../../../entry/backend";
 
-let app: RunningApp;
+let app: RunningBackend;
 let player: InterfacePlayer;
 let root: string;
 const browserLog = () => path.join(root, "browser-log.txt");

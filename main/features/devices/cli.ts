@@ -1,8 +1,8 @@
 // `npm run devices -- <command>`: plugs simulated devices into the simulated USB bus of a data
-// root, which a running backend watches.
+// root, which a running backend watches. Its entry (`entry/devices.ts`) hands it the demo's
+// hardware from the stand-in.
 import path from "node:path";
-import { loadDemoFixture, normaliseSerial } from "../../../cloud/fixture";
-import { readJsonFile } from "../../../lib/atomic-file";
+import { normaliseSerial } from "../../../lib/serials";
 import { defaultDataRoot } from "../../foundation/config/config";
 import { readBus, type SimulatedDevice, simulatedBusFile, writeBus } from "./simulated-bus";
 import { parseVersion } from "./source";
@@ -18,6 +18,23 @@ const USAGE = `Usage: npm run devices -- [--home <data root>] <command>
   list                                            show the simulated devices`;
 
 export class UsageError extends Error {}
+
+/** The demo's hardware: what a plugged-in unit of a product looks like, and its serials. */
+export interface DemoHardware {
+  products: readonly {
+    skus: string[];
+    vendorId: number;
+    productId: number;
+    productName: string;
+    manufacturerName: string;
+  }[];
+  /** serial numbers printed on demo units, with the product of each */
+  serials: readonly { sku: string; serial: string }[];
+  /** the firmware version a product's units come with ("1.2.0") */
+  requiredFirmware: Record<string, string | undefined>;
+  /** serials someone already holds: demo accounts, registrations so far */
+  heldSerials(): Promise<Set<string>>;
+}
 
 function takeOption(args: string[], name: string): string | undefined {
   const i = args.indexOf(name);
@@ -40,17 +57,9 @@ function checkedVersion(text: string): string {
   return v.join(".");
 }
 
-/** Serials that someone already holds: the fixture's accounts, registrations, other devices. */
-async function heldSerials(dataRoot: string, devices: SimulatedDevice[]): Promise<Set<string>> {
-  const fx = loadDemoFixture();
-  const held = new Set(
-    fx.accounts.flatMap((a) => a.hardware.map((h) => normaliseSerial(h.serial))),
-  );
-  const regs = await readJsonFile<{ registrations?: { serial?: unknown }[] }>(
-    path.join(dataRoot, "cloud", "registrations.json"),
-  );
-  for (const r of regs?.registrations ?? [])
-    if (typeof r.serial === "string") held.add(normaliseSerial(r.serial));
+/** Serials that someone already holds: the demo's accounts, registrations, other devices. */
+async function heldSerials(demo: DemoHardware, devices: SimulatedDevice[]): Promise<Set<string>> {
+  const held = new Set(await demo.heldSerials());
   for (const d of devices) if (d.serialNumber) held.add(normaliseSerial(d.serialNumber));
   return held;
 }
@@ -67,8 +76,12 @@ function describe(d: SimulatedDevice): string {
   ].join(" ");
 }
 
-/** Runs one command; returns the lines to print. */
-export async function runDevicesCommand(argv: string[], env = process.env): Promise<string[]> {
+/** Runs one command; returns the lines to print. `demoOf` gives the demo of a data root. */
+export async function runDevicesCommand(
+  argv: string[],
+  demoOf: (dataRoot: string) => DemoHardware,
+  env = process.env,
+): Promise<string[]> {
   const args = [...argv];
   const home = takeOption(args, "--home") ?? env.ORVANE_HOME ?? defaultDataRoot();
   const file = simulatedBusFile(path.resolve(home));
@@ -87,7 +100,7 @@ export async function runDevicesCommand(argv: string[], env = process.env): Prom
       const manufacturer = takeOption(rest, "--manufacturer");
       const [what] = rest;
       if (!what) throw new UsageError(USAGE);
-      const fx = loadDemoFixture();
+      const demo = demoOf(path.resolve(home));
       let device: Omit<SimulatedDevice, "id" | "serialNumber" | "firmware" | "connected">;
       let sku: string | undefined;
       const pair = /^([^:]+):([^:]+)$/.exec(what);
@@ -100,9 +113,9 @@ export async function runDevicesCommand(argv: string[], env = process.env): Prom
         };
       } else {
         sku = what.toUpperCase();
-        const product = fx.usbDevices.products.find((p) => p.skus.includes(sku!));
+        const product = demo.products.find((p) => p.skus.includes(sku!));
         if (!product) {
-          const known = fx.usbDevices.products.flatMap((p) => p.skus).join(", ");
+          const known = demo.products.flatMap((p) => p.skus).join(", ");
           throw new UsageError(`no USB product for ${what}; known: ${known}`);
         }
         device = {
@@ -115,12 +128,12 @@ export async function runDevicesCommand(argv: string[], env = process.env): Prom
       }
       let serial = serialOpt;
       if (serial === undefined && sku) {
-        const held = await heldSerials(path.resolve(home), bus.devices);
-        serial = fx.serials.find(
+        const held = await heldSerials(demo, bus.devices);
+        serial = demo.serials.find(
           (e) => e.sku === sku && !held.has(normaliseSerial(e.serial)),
         )?.serial;
       }
-      const required = sku ? fx.requiredFirmware[sku]?.version.join(".") : undefined;
+      const required = sku ? demo.requiredFirmware[sku] : undefined;
       let n = bus.devices.length + 1;
       while (bus.devices.some((d) => d.id === `sim-${n}`)) n++;
       const added: SimulatedDevice = {
@@ -159,17 +172,4 @@ export async function runDevicesCommand(argv: string[], env = process.env): Prom
     default:
       throw new UsageError(USAGE);
   }
-}
-
-const isMain = process.argv[1] && /devices-cli\.js$/.test(process.argv[1]);
-if (isMain) {
-  runDevicesCommand(process.argv.slice(2)).then(
-    (lines) => {
-      for (const l of lines) process.stdout.write(`${l}\n`);
-    },
-    (err) => {
-      process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
-      process.exit(err instanceof UsageError ? 2 : 1);
-    },
-  );
 }

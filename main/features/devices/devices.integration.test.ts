@@ -9,11 +9,11 @@ import { testArchiveCacheDir } from "../../../cloud/test-helpers";
 import { InterfacePlayer } from "../../../e2e/support/backend";
 import { lastOpenedUrl, submitSignInForm } from "../../../e2e/support/sign-in-form";
 import { testConfig } from "../../../e2e/support/signed-in-app";
-import { type RunningApp, startApp } from "../../app";
-import { runDevicesCommand } from "./cli";
+import { type RunningBackend, startBackend } from "../../../entry/backend";
+import { runDevicesCommand } from "../../../entry/devices";
 import { simulatedBusFile } from "./simulated-bus";
 
-let app: RunningApp;
+let app: RunningBackend;
 let player: InterfacePlayer;
 let root: string;
 const logLines: { msg: string; [k: string]: unknown }[] = [];
@@ -35,7 +35,7 @@ beforeAll(async () => {
       done();
     },
   });
-  app = await startApp(
+  app = await startBackend(
     testConfig(root, {
       cloudArchiveCache: testArchiveCacheDir(),
       opener: `${process.execPath} -e ""`,

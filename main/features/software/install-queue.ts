@@ -1,7 +1,7 @@
 import path from "node:path";
-import type { SoftwareRecord, ToastOptions } from "../../../bridge/contract";
+import type { SoftwareRecord } from "../../../bridge/contract";
 import type { LocaleKey } from "../../../locales";
-import type { TranslateValues } from "../../foundation/locales/service";
+import type { Toast } from "../../foundation/bridge-server/toasts";
 import type { Logger } from "../../foundation/logging/logging";
 import {
   type FileSystemAdapter,
@@ -18,14 +18,6 @@ import {
   ManifestError,
 } from "../install/installer";
 import type { InstallStep } from "./status";
-
-/** A toast; several description keys are shown as one text, in order. */
-export type Toast = (
-  title: LocaleKey,
-  description?: LocaleKey | LocaleKey[],
-  values?: TranslateValues,
-  extra?: ToastOptions,
-) => void;
 
 export interface InstallQueueDeps {
   registry: InstallRegistry;

@@ -3,11 +3,11 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { SoftwareRecord } from "../../../bridge/contract";
 import type { LocaleKey } from "../../../locales";
+import type { Toast } from "../../foundation/bridge-server/toasts";
 import type { Logger } from "../../foundation/logging/logging";
 import { parseBrowserList } from "../../foundation/platform/opener";
 import type { DownloadManager } from "../downloads/download-manager";
 import { type InstallRegistry, isInside } from "../install/installer";
-import type { Toast } from "./install-queue";
 import { type OpenCheck, platformOpenCheck } from "./open-check";
 
 export interface SoftwareOpenerDeps {

@@ -1,7 +1,7 @@
 import type { SoftwareRecord, SoftwareStatus } from "../../../bridge/contract";
+import type { Toast } from "../../foundation/bridge-server/toasts";
 import type { Logger } from "../../foundation/logging/logging";
 import type { DownloadManager } from "../downloads/download-manager";
-import type { Toast } from "./install-queue";
 
 export interface PrepareDeps {
   /** resolves once the registry and the download records are read */

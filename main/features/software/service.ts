@@ -2,6 +2,7 @@ import path from "node:path";
 import type { SoftwareRecord, SoftwareStatus } from "../../../bridge/contract";
 import { fileNameFor } from "../../../lib/file-names";
 import type { LocaleKey } from "../../../locales";
+import type { Toast } from "../../foundation/bridge-server/toasts";
 import type { TranslateValues } from "../../foundation/locales/service";
 import type { Logger } from "../../foundation/logging/logging";
 import { type FileSystemAdapter, nodeFileSystem } from "../../foundation/platform/file-system";
@@ -14,7 +15,7 @@ import {
 import { defaultInflateWorkers, InflatePool } from "../install/inflate-pool";
 import { CopyInstaller, type InstallerAdapter, InstallRegistry } from "../install/installer";
 import { DOWNLOAD_FAILURE_TEXT, downloadRequestFor } from "./download-request";
-import { InstallQueue, type Toast } from "./install-queue";
+import { InstallQueue } from "./install-queue";
 import { SoftwareOpener } from "./open";
 import { Preparer } from "./prepare";
 import { compareVersions, statusFor } from "./status";

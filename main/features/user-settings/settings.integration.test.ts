@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { testArchiveCacheDir } from "../../../cloud/test-helpers";
 import { InterfacePlayer } from "../../../e2e/support/backend";
-import { type RunningApp, startApp } from "../../app";
+import { type RunningBackend, startBackend } from "../../../entry/backend";
 import type { Config } from "../../foundation/config/config";
 import { silentLogger } from "../../foundation/logging/logging";
 import {
@@ -13,7 +13,7 @@ import {
   withFaults,
 } from "../../foundation/platform/file-system";
 
-const running: { app: RunningApp; player: InterfacePlayer }[] = [];
+const running: { app: RunningBackend; player: InterfacePlayer }[] = [];
 afterEach(async () => {
   for (const r of running.splice(0)) {
     r.player.close();
@@ -38,7 +38,7 @@ async function launch(fs: FileSystemAdapter) {
     signInTimeoutMs: 60_000,
     notifier: "none",
   };
-  const app = await startApp(config, silentLogger(), { retryDelayMs: 10, fs });
+  const app = await startBackend(config, silentLogger(), { retryDelayMs: 10, fs });
   await app.ready;
   const player = await InterfacePlayer.connect({
     origin: app.bridge.origin,

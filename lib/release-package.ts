@@ -2,8 +2,8 @@ import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { VERSION_PATTERN } from "../../lib/versions";
-import { buildStoredZip, type ZipEntry } from "../../lib/zip";
+import { VERSION_PATTERN } from "./versions";
+import { buildStoredZip, type ZipEntry } from "./zip";
 
 /** What a release package says of itself, as `manifest.json` at its top. */
 export interface ReleaseManifest {
@@ -43,7 +43,7 @@ const SEVEN_ZIP_PARTS = [
 ];
 
 // the sources the app is bundled from
-export const BACKEND_ENTRY = "main/index.ts";
+export const BACKEND_ENTRY = "entry/desktop.ts";
 export const LAUNCHER_ENTRY = "main/host/launcher/index.ts";
 
 async function filesUnder(dir: string, prefix: string): Promise<ZipEntry[]> {

@@ -1,10 +1,10 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { APP_VERSION, fileSystemFor, startApp } from "./app";
-import { launchLinks } from "./features/links/link-path";
-import { registerUrlScheme } from "./features/links/url-scheme";
-import { checkAppLocation, macAppLocation } from "./features/self-update/app-location";
+import { APP_VERSION, type AppTuning, fileSystemFor, type RunningApp } from "../app";
+import { launchLinks } from "../features/links/link-path";
+import { registerUrlScheme } from "../features/links/url-scheme";
+import { checkAppLocation, macAppLocation } from "../features/self-update/app-location";
 import {
   LAUNCH_ID_ENV,
   LAUNCHER_ENV,
@@ -12,21 +12,30 @@ import {
   RELEASE_DIR_ENV,
   RESTART_EXIT_CODE,
   STARTED_MARKER,
-} from "./features/self-update/releases";
-import { ConfigError, loadConfig, parseArgs } from "./foundation/config/config";
-import { LocaleService } from "./foundation/locales/service";
-import { createLogger, flushLog } from "./foundation/logging/logging";
-import { installProcessGuards } from "./foundation/process-guards/process-guards";
-import { pruneOlderReleases } from "./host/launcher/launcher";
-import { launcherProgram } from "./host/launcher/launcher-entry";
-import { acquireInstanceLock } from "./host/single-instance";
-import { armWatchdog } from "./host/watchdog/watchdog";
-import { AppWindow, findBrowser } from "./host/window";
+} from "../features/self-update/releases";
+import type { Config } from "../foundation/config/config";
+import { ConfigError, loadConfig, parseArgs } from "../foundation/config/config";
+import { LocaleService } from "../foundation/locales/service";
+import type { Logger } from "../foundation/logging/logging";
+import { createLogger, flushLog } from "../foundation/logging/logging";
+import { installProcessGuards } from "../foundation/process-guards/process-guards";
+import { pruneOlderReleases } from "./launcher/launcher";
+import { launcherProgram } from "./launcher/launcher-entry";
+import { acquireInstanceLock } from "./single-instance";
+import { armWatchdog } from "./watchdog/watchdog";
+import { AppWindow, findBrowser } from "./window";
 
 /** SIGTERM, the window's close or a restart end the backend within this, whatever still runs. */
 const SHUTDOWN_DEADLINE_MS = 3500;
 
-async function main(): Promise<void> {
+/** Starts the backend with its services (the entry decides which: see `entry/`). */
+export type StartBackend = (config: Config, log: Logger, tuning: AppTuning) => Promise<RunningApp>;
+
+/**
+ * The desktop app's process: settings, the log, one instance a data root, the backend, the
+ * window (or the printed address), links from outside, and the restart after an update.
+ */
+export async function runDesktop(startBackend: StartBackend): Promise<void> {
   let loaded: ReturnType<typeof loadConfig>;
   try {
     loaded = loadConfig(process.argv.slice(2));
@@ -76,7 +85,7 @@ async function main(): Promise<void> {
     process.exit(0);
   }
 
-  const app = await startApp(config, log, { launched: process.env[LAUNCHER_ENV] === "1" });
+  const app = await startBackend(config, log, { launched: process.env[LAUNCHER_ENV] === "1" });
   let window: AppWindow | undefined;
   let ending: Promise<void> | undefined;
   // the window goes first, then the services; whatever does not answer in time is left behind
@@ -123,7 +132,7 @@ async function main(): Promise<void> {
         onExitRequested: () => app.bridge.push("messaging.requestExit"),
         onMenu: (item) => app.menu(item),
         openExternal: async (url: string) => {
-          const { openExternal } = await import("./foundation/platform/opener");
+          const { openExternal } = await import("../foundation/platform/opener");
           await openExternal(url, { browserCommand: config.browserCommand });
         },
         onClosed: () => void shutdown(0, "the window closed"),
@@ -182,8 +191,3 @@ async function main(): Promise<void> {
     })
     .catch((err) => log.error({ err: String(err) }, "the update check failed"));
 }
-
-main().catch((err) => {
-  process.stderr.write(`orvane: ${err instanceof Error ? err.stack : String(err)}\n`);
-  process.exit(1);
-});
