@@ -8,7 +8,7 @@ import { type RunningCloud, startCloud } from "../cloud/index";
 import { testArchiveCacheDir } from "../cloud/test-helpers";
 import { simulatedBusFile } from "../main/features/devices/simulated-bus";
 import { listReleases } from "../main/features/self-update/releases";
-import { buildReleasePackage } from "../scripts/release/package";
+import { buildReleasePackage } from "../lib/release-package";
 import { InterfacePlayer, type RunningBackend, startBackend } from "./support/backend";
 import { e2eHarness } from "./support/harness";
 import { cloudAddress, connectPlayer, signInOverTheWire, until } from "./support/session";
