@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { inflateSync } from "node:zlib";
 import { AppWindow, type AppWindowOptions } from "./app-window";
-import { markProfileExitClean } from "./browser-process";
+import { forgetTokenedAddresses, markProfileExitClean } from "./browser-process";
 import type { MenuItem } from "./devtools-session";
 
 const BROWSER = existsSync("/usr/bin/chromium") ? "/usr/bin/chromium" : undefined;
@@ -191,6 +191,29 @@ describe("markProfileExitClean", () => {
     await fs.writeFile(path.join(broken, "Default", "Preferences"), "{not json");
     await markProfileExitClean(broken);
     expect(readFileSync(path.join(broken, "Default", "Preferences"), "utf8")).toBe("{not json");
+  });
+});
+
+describe("forgetTokenedAddresses", () => {
+  it("removes the address records an earlier version left with a token, and nothing else", async () => {
+    const dir = path.join(tmp, "old-profile");
+    const at = (...p: string[]) => path.join(dir, "Default", ...p);
+    await fs.mkdir(at("Sessions"), { recursive: true });
+    const tokened = "http://127.0.0.1:4000/#token=old-secret";
+    await fs.writeFile(at("History"), `SQLite ${tokened} more`);
+    await fs.writeFile(at("Sessions", "Session_1"), tokened);
+    await fs.writeFile(at("Sessions", "Tabs_1"), "http://127.0.0.1:4000/");
+    await fs.writeFile(at("Preferences"), `{"note":"${tokened}"}`);
+    await fs.writeFile(at("Bookmarks"), tokened);
+    expect((await forgetTokenedAddresses(dir)).map((f) => path.basename(f)).sort()).toEqual([
+      "History",
+      "Session_1",
+    ]);
+    expect(existsSync(at("History"))).toBe(false);
+    // what the browser keeps of its own, and clean records, stay
+    for (const kept of [["Sessions", "Tabs_1"], ["Preferences"], ["Bookmarks"]])
+      expect(existsSync(at(...kept))).toBe(true);
+    expect(await forgetTokenedAddresses(path.join(tmp, "no-profile"))).toEqual([]);
   });
 });
 

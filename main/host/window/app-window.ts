@@ -1,4 +1,10 @@
-import { BrowserProcess, launchArgs, markProfileExitClean, QUIT_GRACE_MS } from "./browser-process";
+import {
+  BrowserProcess,
+  forgetTokenedAddresses,
+  launchArgs,
+  markProfileExitClean,
+  QUIT_GRACE_MS,
+} from "./browser-process";
 import type { CdpConnection } from "./cdp";
 import { DevToolsSession, type MenuItem, type WindowLogger } from "./devtools-session";
 import { forLog } from "./popups";
@@ -86,6 +92,12 @@ export class AppWindow {
       await markProfileExitClean(options.profileDir);
     } catch (err) {
       log.warn({ err }, "could not mark the browser profile's last exit clean");
+    }
+    try {
+      const removed = await forgetTokenedAddresses(options.profileDir);
+      if (removed.length) log.info({ files: removed.length }, "removed old tokened addresses");
+    } catch (err) {
+      log.warn({ err }, "could not check the browser profile for old addresses");
     }
     const args = launchArgs({ ...options, appUrl: options.url });
     let browser: BrowserProcess;

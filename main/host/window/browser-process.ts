@@ -56,6 +56,41 @@ export async function markProfileExitClean(profileDir: string): Promise<void> {
   await writeFileAtomic(file, JSON.stringify(prefs), { mode: 0o600 });
 }
 
+// where the browser records the addresses it showed: the window's alone, in a profile of its own
+const ADDRESS_RECORDS = [
+  "History",
+  "History-journal",
+  "Visited Links",
+  "Top Sites",
+  "Top Sites-journal",
+  "Current Session",
+  "Current Tabs",
+  "Last Session",
+  "Last Tabs",
+];
+
+/**
+ * Removes the records of addresses that an earlier version left with a token in them (it opened
+ * the window on a tokened address); records without one are left as they are.
+ */
+export async function forgetTokenedAddresses(profileDir: string): Promise<string[]> {
+  const dir = path.join(profileDir, "Default");
+  const sessions = path.join(dir, "Sessions");
+  const names = await fs.readdir(sessions).catch(() => [] as string[]);
+  const candidates = [
+    ...ADDRESS_RECORDS.map((n) => path.join(dir, n)),
+    ...names.map((n) => path.join(sessions, n)),
+  ];
+  const removed: string[] = [];
+  for (const file of candidates) {
+    const bytes = await fs.readFile(file).catch(() => undefined);
+    if (!bytes?.includes("#token=")) continue;
+    await fs.rm(file, { force: true });
+    removed.push(file);
+  }
+  return removed;
+}
+
 /**
  * The browser's process: started with its debugging pipe, killed when the backend ends however it
  * ends, and quit with a deadline of its own so that a browser that does not answer never holds

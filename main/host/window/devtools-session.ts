@@ -125,7 +125,7 @@ export class DevToolsSession {
     // before the interface's scripts on every later document; the one loading now is told below
     await cdp.send(
       "Page.addScriptToEvaluateOnNewDocument",
-      { source: tokenScriptSource(this.events.token) },
+      { source: tokenScriptSource(this.events.token, this.events.origin) },
       sid,
     );
     const session = await this.prepareScriptSession(sid, false, false);
@@ -135,7 +135,11 @@ export class DevToolsSession {
     await this.untilLoaded(startTimeoutMs);
     // a document that ran before the script above was added waits for this
     await cdp
-      .send("Runtime.evaluate", { expression: tokenScriptSource(this.events.token) }, sid)
+      .send(
+        "Runtime.evaluate",
+        { expression: tokenScriptSource(this.events.token, this.events.origin) },
+        sid,
+      )
       .catch(() => {});
     // a user gesture gives the page the activation that a beforeunload prompt requires
     await this.scriptInLoadedFrame(session, this.mainFrameId);

@@ -37,10 +37,11 @@ export const TOKEN_EVENT = "orvane:bridge-token";
  * Runs in the interface's main world before its scripts (and once more for a document that was
  * already there): the token lives in the page's memory only, never in an address or on disk.
  */
-export function tokenScriptSource(token: string): string {
+export function tokenScriptSource(token: string, origin: string): string {
   const t = JSON.stringify(token);
+  // only the interface's own documents: a frame of another port of this host shares the site
   return `(() => {
-    if (location.origin === "null") return;
+    if (location.origin !== ${JSON.stringify(origin)}) return;
     Object.defineProperty(globalThis, ${JSON.stringify(TOKEN_GLOBAL)}, { value: ${t}, configurable: true });
     dispatchEvent(new CustomEvent(${JSON.stringify(TOKEN_EVENT)}, { detail: ${t} }));
   })();`;
