@@ -256,3 +256,8 @@ export interface StorageVolume {
   label: string;
   available: number;
 }
+
+/** The id of the "Opening …" toast of a product: the backend closes it when the opening fails. */
+export function openingToastId(sku: string): string {
+  return `opening-${sku}`;
+}

@@ -25,6 +25,7 @@ async function opener(
   };
   const opened: string[] = [];
   const toasts: unknown[][] = [];
+  const closed: string[] = [];
   const o = new SoftwareOpener({
     registry: { get: () => receipt } as unknown as InstallRegistry,
     downloads: { completedOf: () => undefined },
@@ -36,11 +37,12 @@ async function opener(
     openExternal: async () => {},
     record: () => ({ sku: "MIXR1", name: "Mixr Lite" }) as never,
     toast: (...args) => toasts.push(args),
+    closeToast: (id) => closed.push(id),
     log: silentLogger(),
     openCheck: check ?? null,
   });
   await o.open("MIXR1");
-  return { opened, toasts, file: path.join(dir, "Mixr.bin"), dir };
+  return { opened, toasts, closed, file: path.join(dir, "Mixr.bin"), dir };
 }
 
 describe("opening an installed product", () => {
@@ -66,8 +68,10 @@ describe("opening an installed product", () => {
       "INSTALL:OPEN:ERROR:GENERIC",
     ],
   ])("%s: nothing opens, a toast gives the reason", async (_n, check, opts, reason) => {
-    const { opened, toasts, dir } = await opener(check, opts);
+    const { opened, toasts, closed, dir } = await opener(check, opts);
     expect(opened).toEqual([]);
+    // the interface's "Opening …" gives way to the reason
+    expect(closed).toEqual(["opening-MIXR1"]);
     expect(toasts).toEqual([
       ["INSTALL:OPEN:ERROR:TITLE", reason, { productName: "Mixr Lite", folder: dir }],
     ]);

@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import type { SoftwareRecord } from "../../../bridge/contract";
+import { openingToastId, type SoftwareRecord } from "../../../bridge/contract";
 import type { LocaleKey } from "../../../locales";
 import type { Toast } from "../../foundation/bridge-server/toasts";
 import type { Logger } from "../../foundation/logging/logging";
@@ -21,6 +21,8 @@ export interface SoftwareOpenerDeps {
   record(sku: string): SoftwareRecord | undefined;
   toast: Toast;
   log: Logger;
+  /** Closes a toast of the interface's (its "Opening …" one when the opening failed). */
+  closeToast?(id: string): void;
   /** Whether the desktop has a program for a file; default: this platform's check. */
   openCheck?: OpenCheck | null;
 }
@@ -58,6 +60,7 @@ export class SoftwareOpener {
     const values = { productName: s?.name ?? sku, folder: r.dir };
     const fail = (why: LocaleKey, fields: object) => {
       this.d.log.warn({ sku, ...fields }, "open failed");
+      this.d.closeToast?.(openingToastId(sku));
       this.d.toast("INSTALL:OPEN:ERROR:TITLE", why, values);
     };
     if (!(await fs.lstat(target).catch(() => undefined)))

@@ -139,6 +139,7 @@ export class SoftwareService {
       openExternal: d.openExternal,
       record: (sku) => this.record(sku),
       toast: d.toast,
+      closeToast: (id) => d.push("messaging.closeToast", id),
       log: d.log,
     });
     this.preparer = new Preparer({

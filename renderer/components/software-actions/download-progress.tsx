@@ -32,12 +32,17 @@ export function DownloadProgress({ sku }: { sku: string }) {
   const percent = typeof raw === "number" && Number.isFinite(raw) ? Math.round(raw) : 0;
   const figures = downloadFigures(stats, translate);
   const figuresId = useId();
-  const textColumn = useRef<HTMLDivElement>(null);
   // the bubble sits in a fixed layer: the row's collapsing section would clip it
-  const [bubbleAt, setBubbleAt] = useState<{ left: number; bottom: number } | null>(null);
+  const cell = useRef<HTMLDivElement>(null);
+  // right-aligned with the cell, which ends the row: the bubble never leaves the window
+  const [bubbleAt, setBubbleAt] = useState<{ right: number; bottom: number } | null>(null);
   const showBubble = () => {
-    const rect = textColumn.current?.getBoundingClientRect();
-    if (rect) setBubbleAt({ left: rect.left, bottom: window.innerHeight - rect.top + 6 });
+    const rect = cell.current?.getBoundingClientRect();
+    if (rect)
+      setBubbleAt({
+        right: Math.max(4, window.innerWidth - rect.right),
+        bottom: window.innerHeight - rect.top + 6,
+      });
   };
 
   const onPauseOrResume = () => {
@@ -77,16 +82,18 @@ export function DownloadProgress({ sku }: { sku: string }) {
 
   return (
     <Row
+      ref={cell}
       testClass="DownloadProgress"
       data-paused={isPaused || undefined}
       css={{ alignItems: "center", gap: 6, width: "100%", minWidth: 0 }}
       onMouseEnter={showBubble}
+      // the cell can appear under a still pointer (it replaces the Download button just pressed)
+      onMouseMove={bubbleAt ? undefined : showBubble}
       onMouseLeave={() => setBubbleAt(null)}
       onFocus={showBubble}
       onBlur={() => setBubbleAt(null)}
     >
       <Column
-        ref={textColumn}
         aria-describedby={figures ? figuresId : undefined}
         css={{ flex: 1, minWidth: 0, lineHeight: 15 }}
       >
@@ -107,7 +114,7 @@ export function DownloadProgress({ sku }: { sku: string }) {
           data-shown={bubbleAt ? true : undefined}
           style={{
             position: "fixed",
-            left: bubbleAt?.left ?? 0,
+            right: bubbleAt?.right ?? 0,
             bottom: bubbleAt?.bottom ?? 0,
             visibility: bubbleAt ? "visible" : "hidden",
           }}

@@ -1,5 +1,5 @@
 import { useMemo } from "react";
-import type { SoftwareRecord } from "../../../bridge/records";
+import { openingToastId, type SoftwareRecord } from "../../../bridge/records";
 import { logSoftwareInteraction } from "../../analytics/analytics";
 import { useBridge } from "../../bridge/context";
 import type { Bridge } from "../../bridge/types";
@@ -86,7 +86,7 @@ export function useSoftwareActions(): SoftwareActions {
         const productName = store.getState().software?.find((s) => s.sku === sku)?.name ?? sku;
         // the backend tells a failure in a toast of its own, with the reason
         const toastId = createToast({
-          id: `opening-${sku}`,
+          id: openingToastId(sku),
           status: "loading",
           description: translate("INSTALL:OPEN:OPENING", { productName }),
           duration: null,

@@ -1,4 +1,4 @@
-import { type KeyboardEvent, useEffect, useId, useState } from "react";
+import { type KeyboardEvent, useEffect, useId, useRef, useState } from "react";
 import { createComponent, statusColors } from "../../../../ui-kit";
 import { useBridge } from "../../../bridge/context";
 import { useLocalization } from "../../../localization";
@@ -36,6 +36,14 @@ export function DownloadLocationRow() {
   const [busy, setBusy] = useState(false);
   const id = useId();
   const hintId = useId();
+  const field = useRef<HTMLInputElement>(null);
+  const wasTyped = useRef(typed);
+
+  // "Change" just found no chooser: the field it turned into takes the keys
+  useEffect(() => {
+    if (typed && !wasTyped.current) field.current?.focus();
+    wasTyped.current = typed;
+  }, [typed]);
 
   // a pushed folder replaces what was typed
   useEffect(() => {
@@ -64,6 +72,7 @@ export function DownloadLocationRow() {
             {translate("USER_SETTINGS:DOWNLOAD_LOCATION:LABEL")}
           </RowFieldLabel>
           <FolderField
+            ref={field}
             id={id}
             value={draft}
             spellCheck={false}

@@ -172,6 +172,21 @@ describe("settings dialog", () => {
       expect(screen.queryByRole("alert")).toBeNull();
     });
 
+    it("Change that finds no chooser turns the field editable and puts the focus there", async () => {
+      const { store, user } = renderDialog("userSettings", {
+        userState: { downloadsFolder: "/home/jane/Downloads" },
+      });
+      await user.click(await screen.findByRole("button", { name: "Change" }));
+      act(() =>
+        store.setState({
+          userState: { downloadsFolder: "/home/jane/Downloads", hasFolderChooser: false },
+        }),
+      );
+      const field = screen.getByRole("textbox", { name: "Download Location" }) as HTMLInputElement;
+      expect(field.readOnly).toBe(false);
+      expect(document.activeElement).toBe(field);
+    });
+
     it("blanks or the same folder send nothing", async () => {
       const { bridge, user, field } = await typedFolder();
       await user.type(field, "{Enter}");
