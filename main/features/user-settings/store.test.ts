@@ -78,6 +78,8 @@ describe("user settings", () => {
       const { UserSettingsStore } = await import(${JSON.stringify(bundle)});
       const s = UserSettingsStore.forDataRoot(${JSON.stringify(dir)});
       await s.load();
+      // the first write lands before the kills start: a slow disk must not leave no file at all
+      await s.update((x) => { x.locale = "v0-"; });
       process.stdout.write("ready\\n");
       for (let i = 0; ; i++) await s.update((x) => { x.locale = "v" + i + "-" + "x".repeat(i % 5000); });
     `;
