@@ -186,6 +186,8 @@ export interface UserState {
 
 export interface MainState {
   isFetchingProducts?: boolean;
+  /** the app runs on its built-in demo services rather than the maker's */
+  builtInServices?: boolean;
 }
 
 /** "current", "updatable", "ready"; any other text while the check runs. */

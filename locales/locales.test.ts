@@ -63,7 +63,7 @@ describe("reverseTable", () => {
 });
 
 const AREA_COUNTS: Record<string, number> = {
-  ABOUT_DIALOG: 4,
+  ABOUT_DIALOG: 5,
   ACCESSIBILITY: 18,
   ADD_PRODUCT: 12,
   ANALYTICS: 1,

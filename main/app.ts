@@ -118,6 +118,7 @@ export async function startApp(
     ],
   });
   const state = new PublishedState((name, ...args) => bridge.push(name, ...args));
+  state.setMain({ ...state.main, builtInServices: !!builtIn });
   const push: PushFn = (name, ...args) => bridge.push(name, ...args);
   const held = new HeldToasts(bridge);
   await bridge.listen();

@@ -2,6 +2,7 @@ import { version } from "../../../../package.json";
 import { Column, createComponent } from "../../../../ui-kit";
 import { useBridge } from "../../../bridge/context";
 import { useLocalization } from "../../../localization";
+import { useRendererState } from "../../../store/context";
 import { DialogFrame, DialogTitle } from "../dialog-frame";
 import type { DialogComponentProps } from "../dialog-types";
 import { SETTINGS_DIALOG_WIDTH } from "./settings-parts";
@@ -38,6 +39,7 @@ const LegalLink = createComponent("button", {
 export function AboutDialog({ onClose }: DialogComponentProps) {
   const bridge = useBridge();
   const { translate } = useLocalization();
+  const builtInServices = useRendererState((s) => s.mainState.builtInServices === true);
   return (
     <DialogFrame
       onClose={onClose}
@@ -51,6 +53,7 @@ export function AboutDialog({ onClose }: DialogComponentProps) {
           {translate("ABOUT_DIALOG:SOFTWARE_NAME")}
         </DialogTitle>
         <span>{translate("ABOUT_DIALOG:VERSION_TEXT", { appVersion: APP_VERSION })}</span>
+        {builtInServices && <span>{translate("ABOUT_DIALOG:BUILT_IN_SERVICES")}</span>}
         <span>
           {translate("ABOUT_DIALOG:COPYRIGHT_TEXT", { fullYear: new Date().getFullYear() })}
         </span>

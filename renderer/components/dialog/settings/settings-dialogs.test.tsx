@@ -398,3 +398,15 @@ describe("app shortcuts dialog", () => {
     expect(bar.querySelector("[data-locked]")).toBeNull();
   });
 });
+
+describe("about dialog", () => {
+  it.each([
+    ["on the built-in demo services", { builtInServices: true }, true],
+    ["on the maker's services", {}, false],
+  ])("shows the version, and says when it runs %s", async (_, mainState, says) => {
+    renderDialog("about", { mainState });
+    const dialog = await screen.findByTestId("AboutDialog");
+    expect(dialog.textContent).toMatch(/VERSION: \d+\.\d+\.\d+/);
+    expect(dialog.textContent?.includes("built-in demo services")).toBe(says);
+  });
+});
