@@ -1,6 +1,8 @@
 #!/usr/bin/env node
 // Download and extraction figures of the backend against the stand-in run as its own process,
 // beside curl and unzip on the same files. Prints figures; the goals are in the last lines.
+// Downloads are timed fairly: curl and the backend fetch the same addresses, each run after a
+// sync, in pairs whose order alternates (BENCH_PAIRS, at least 3), and the medians count.
 import { spawn, spawnSync } from "node:child_process";
 import {
   closeSync,
@@ -14,10 +16,11 @@ import {
 } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { backendRun, curlRun, median } from "./download-runs.mjs";
 import { root, rssMb, signIn, startBackend, startCloud } from "./driver.mjs";
 
 const has = (cmd) => spawnSync("which", [cmd]).status === 0;
-const missing = ["curl", "unzip"].filter((c) => !has(c));
+const missing = ["curl", "openssl", "unzip"].filter((c) => !has(c));
 if (missing.length)
   console.log(
     `missing: ${missing.join(", ")} (their comparisons are skipped; on Debian: apt-get install ${missing.join(" ")})`,
@@ -45,7 +48,8 @@ writeFileSync(
   path.join(home, "user-settings.json"),
   JSON.stringify({ downloadsFolder: downloads }),
 );
-const backend = await startBackend(home, cloud.url);
+// eight downloads at once: the backend runs as many as it is given
+const backend = await startBackend(home, cloud.url, { ORVANE_DOWNLOAD_CONCURRENCY: "8" });
 const b = backend.bridge;
 await signIn(backend);
 const rec = (sku) => b.products.software.find((s) => s.sku === sku);
@@ -55,45 +59,70 @@ console.log(`backend idle resident memory: ${idle.toFixed(0)} MB`);
 const size = big.requiredSpaceBytes;
 const gib = size / 2 ** 30;
 
-let curlSec = Number.NaN;
-if (!missing.includes("curl")) {
-  const out = path.join(work, "curl.zip");
-  const s = performance.now();
-  spawnSync("curl", ["-s", "-o", out, big.directDownload.url]);
-  curlSec = (performance.now() - s) / 1000;
-  rmSync(out, { force: true });
+const pairs = Math.max(3, Number(process.env.BENCH_PAIRS) || 3);
+const EIGHT = ["BENCH1G", ...["B", "C", "D", "E", "F", "G", "H"].map((c) => `BENCH1G-${c}`)];
+const urls = EIGHT.map((sku) => rec(sku).directDownload.url);
+const mib = (bytes, sec) => bytes / 2 ** 20 / sec;
+const fmt = (x, d = 0) => (Number.isFinite(x) ? x.toFixed(d) : "n/a");
+const haveCurl = !missing.includes("curl") && !missing.includes("openssl");
+if (!haveCurl) console.log("curl or openssl missing: the download comparisons are skipped");
+
+// one download: curl without a hash, curl with SHA-256, the backend (SHA-256 checked), alternated
+const one = { curl: [], curlSha: [], backend: [], cpu: [], peak: [], ratio: [], ratioSha: [] };
+for (let i = 0; i < pairs; i++) {
+  const runs = {
+    curl: () => curlRun([urls[0]], work, false),
+    curlSha: () => curlRun([urls[0]], work, true),
+    backend: () => backendRun(backend, ["BENCH1G"]),
+  };
+  const order = i % 2 === 0 ? ["curl", "curlSha", "backend"] : ["backend", "curlSha", "curl"];
+  const got = {};
+  for (const k of order) if (haveCurl || k === "backend") got[k] = await runs[k]();
+  one.backend.push(mib(size, got.backend.sec));
+  one.cpu.push(got.backend.cpu / gib);
+  one.peak.push(got.backend.peak);
+  if (haveCurl) {
+    one.curl.push(mib(size, got.curl.sec));
+    one.curlSha.push(mib(size, got.curlSha.sec));
+    one.ratio.push(got.curl.sec / got.backend.sec);
+    one.ratioSha.push(got.curlSha.sec / got.backend.sec);
+  }
   console.log(
-    `curl: ${gib.toFixed(2)} GiB in ${curlSec.toFixed(2)} s = ${(size / 2 ** 20 / curlSec).toFixed(0)} MiB/s`,
+    `one download, pair ${i + 1} (${order.join(", ")}): curl ${fmt(one.curl[i])} MiB/s, curl | openssl ${fmt(one.curlSha[i])} MiB/s, backend ${fmt(one.backend[i])} MiB/s (${fmt(one.cpu[i], 2)} s CPU per GiB, ${fmt(one.peak[i])} MB resident)`,
   );
 }
 
-const done = (sku) => () => b.statuses[sku]?.isDownloaded && !b.statuses[sku]?.isDownloading;
-let onePeak = 0;
-const oneSampler = setInterval(() => {
-  onePeak = Math.max(onePeak, rssMb(backend.child.pid));
-}, 50);
-let s = performance.now();
-await b.call("products.startDownload", "BENCH1G");
-await b.until(done("BENCH1G"));
-const oneSec = (performance.now() - s) / 1000;
-clearInterval(oneSampler);
+// eight at once, on eight addresses: eight curl | openssl pipelines against eight downloads
+const eight = { curlSha: [], backend: [], cpu: [], peak: [], ratio: [] };
+for (let i = 0; i < pairs; i++) {
+  const order = i % 2 === 0 ? ["curlSha", "backend"] : ["backend", "curlSha"];
+  const got = {};
+  for (const k of order) {
+    if (k === "curlSha" && haveCurl) got.curlSha = await curlRun(urls, work, true);
+    if (k === "backend") got.backend = await backendRun(backend, EIGHT, i === pairs - 1);
+  }
+  eight.backend.push(mib(8 * size, got.backend.sec));
+  eight.cpu.push(got.backend.cpu / (8 * gib));
+  eight.peak.push(got.backend.peak);
+  if (haveCurl) {
+    eight.curlSha.push(mib(8 * size, got.curlSha.sec));
+    eight.ratio.push(got.curlSha.sec / got.backend.sec);
+  }
+  console.log(
+    `eight at once, pair ${i + 1} (${order.join(", ")}): eight curl | openssl ${fmt(eight.curlSha[i])} MiB/s together, backend ${fmt(eight.backend[i])} MiB/s together (${fmt(eight.cpu[i], 2)} s CPU per GiB, ${fmt(eight.peak[i])} MB resident)`,
+  );
+}
+// the install below uses the last run's BENCH1G; the other seven go
+for (const sku of EIGHT.slice(1)) await b.call("products.removeDownload", sku);
+const peak = Math.max(...eight.peak);
 console.log(
-  `backend: ${gib.toFixed(2)} GiB in ${oneSec.toFixed(2)} s = ${(size / 2 ** 20 / oneSec).toFixed(0)} MiB/s (SHA-256 checked while streaming); peak resident memory ${onePeak.toFixed(0)} MB`,
+  `medians of ${pairs} pairs: one download: curl ${fmt(median(one.curl))} MiB/s, curl | openssl ${fmt(median(one.curlSha))} MiB/s, backend ${fmt(median(one.backend))} MiB/s, ${fmt(median(one.cpu), 2)} s CPU per GiB; eight at once: curl | openssl ${fmt(median(eight.curlSha))} MiB/s, backend ${fmt(median(eight.backend))} MiB/s, ${fmt(median(eight.cpu), 2)} s CPU per GiB`,
 );
-
-let peak = 0;
-const sampler = setInterval(() => {
-  peak = Math.max(peak, rssMb(backend.child.pid));
-}, 50);
-s = performance.now();
-for (const sku of ["BENCH1G-B", "BENCH1G-C"]) await b.call("products.startDownload", sku);
-await b.call("products.removeDownload", "BENCH1G");
-await b.call("products.startDownload", "BENCH1G");
-await Promise.all(["BENCH1G", "BENCH1G-B", "BENCH1G-C"].map((k) => b.until(done(k))));
-clearInterval(sampler);
-const threeSec = (performance.now() - s) / 1000;
 console.log(
-  `backend, three at once: ${(3 * gib).toFixed(2)} GiB in ${threeSec.toFixed(2)} s; peak resident memory ${peak.toFixed(0)} MB`,
+  `load after the downloads: ${os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(" / ")} (1 / 5 / 15 min), ${cores} cores`,
 );
 
 const downloadsOnly = process.argv.includes("--downloads-only");
@@ -113,6 +142,7 @@ if (!missing.includes("unzip") && !downloadsOnly) {
     `unzip: ${info.files.toLocaleString("en")} files (${(info.unpacked / 2 ** 30).toFixed(2)} GiB) in ${unzipSec.toFixed(2)} s`,
   );
 }
+let s = 0;
 let installSec = Number.NaN;
 let installPeak = 0;
 if (!downloadsOnly) {
@@ -136,15 +166,19 @@ if (!downloadsOnly) {
 }
 
 console.log("");
-console.log(`throughput vs curl: ${(curlSec / oneSec).toFixed(2)} (goal >= 0.9)`);
-console.log(`resident memory with three downloads: ${peak.toFixed(0)} MB (goal < 150)`);
+console.log(
+  `one download with SHA-256 vs curl without a hash (median of ${pairs} alternated pairs): ${fmt(median(one.ratio), 2)}x its throughput (goal >= 0.95); vs curl | openssl: ${fmt(median(one.ratioSha), 2)}x`,
+);
+console.log(
+  `eight at once vs eight curl | openssl pipelines: ${fmt(median(eight.ratio), 2)}x their throughput (goal >= 1.00)`,
+);
+console.log(`resident memory with eight downloads: ${fmt(peak)} MB at most (goal < 150)`);
 console.log(
   `extraction vs unzip, deflated archive, ${cores} cores: ${(installSec / unzipSec).toFixed(2)}x (goal <= 0.5)`,
 );
 console.log(`resident memory while installing: ${installPeak.toFixed(0)} MB (goal < 200)`);
 
-for (const sku of ["BENCH1G", "BENCH1G-B", "BENCH1G-C"])
-  await b.call("products.removeDownload", sku);
+await b.call("products.removeDownload", "BENCH1G");
 b.close();
 backend.child.kill("SIGTERM");
 cloud.child.kill("SIGTERM");

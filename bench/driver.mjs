@@ -40,7 +40,7 @@ export async function startCloud(dataDir, extra = []) {
   return { child, url: match[1] };
 }
 
-export async function startBackend(home, cloudUrl) {
+export async function startBackend(home, cloudUrl, env = {}) {
   const browserLog = path.join(home, "browser-log.txt");
   const { child, match } = await startProcess(
     [
@@ -56,6 +56,7 @@ export async function startBackend(home, cloudUrl) {
     {
       BROWSER: `${process.execPath} ${path.join(root, "e2e/support/record-browser.mjs")}`,
       ORVANE_E2E_BROWSER_LOG: browserLog,
+      ...env,
     },
     /Open: (http:\/\/127\.0\.0\.1:(\d+)\/#token=(\S+))/,
   );

@@ -21,7 +21,7 @@ import {
 import { fetchOnce, type Transfer } from "./download-try";
 import { HashPool } from "./hash-pool";
 import { RateLimiter } from "./rate-limiter";
-import type { RunControl } from "./receive-body";
+import { batchBytes, type RunControl } from "./receive-body";
 import { SpeedWindow } from "./speed-window";
 
 export type { CompletedDownload, DownloadRequest, FailureReason, Outcome } from "./download-state";
@@ -46,7 +46,7 @@ export interface DownloadManagerDeps {
   attempts?: number;
   /** bytes a second for all running downloads together; 0 or absent: no limit */
   speedLimit?: number;
-  /** threads that hash downloads; unset: one per two cores, at most four */
+  /** threads that hash downloads; unset: two from four cores on, else one */
   hashWorkers?: number;
   /** the proxy for a request to this address, or undefined for a direct one */
   proxyFor?: (url: URL) => URL | undefined;
@@ -436,6 +436,7 @@ export class DownloadManager {
       const fetched = await fetchOnce(j, ctl, {
         fs: this.d.fs,
         hashes: this.hashes,
+        batchBytes: batchBytes(this.d.concurrency),
         limiter: this.limiter,
         proxyFor: this.d.proxyFor,
         save: (rec) => this.lib.save(rec),

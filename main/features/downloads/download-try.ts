@@ -33,6 +33,8 @@ export interface Transfer {
 export interface TryDeps {
   fs: FileSystemAdapter;
   hashes: HashPool;
+  /** bytes of each of a download's few batch buffers */
+  batchBytes: number;
   limiter: RateLimiter;
   proxyFor?: (url: URL) => URL | undefined;
   save(rec: DownloadRecord): Promise<void>;
@@ -135,8 +137,18 @@ export async function fetchOnce(j: Transfer, ctl: RunControl, d: TryDeps): Promi
     if (encoding) {
       // never more than the catalogue's size (or, without one, 64 GiB): a small answer can unpack to a lot
       const limit = j.req.size ?? 64 * 2 ** 30;
-      await receiveEncodedBody(j, res, file, ctl, d.limiter, d.progressed, encoding, limit);
-    } else await receiveBody(j, res, file, ctl, d.limiter, d.progressed);
+      await receiveEncodedBody(
+        j,
+        res,
+        file,
+        ctl,
+        d.limiter,
+        d.progressed,
+        encoding,
+        limit,
+        d.batchBytes,
+      );
+    } else await receiveBody(j, res, file, ctl, d.limiter, d.progressed, d.batchBytes);
     await file.close();
     file = undefined;
     if (ctl.aborted) return false;

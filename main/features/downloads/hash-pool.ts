@@ -59,9 +59,12 @@ interface Slot {
   pending: Map<number, { resolve(v: { hex?: string }): void; reject(e: Error): void }>;
 }
 
-/** Worker threads by default: one per two cores, at least one, at most four. */
+/**
+ * Worker threads by default: two from four cores on, else one. One thread hashes about 2 GB/s
+ * (faster than eight downloads together arrive here), and each costs some 8 MB of memory.
+ */
 export function defaultHashWorkers(cores = os.availableParallelism()): number {
-  return Math.min(4, Math.max(1, Math.floor(cores / 2)));
+  return cores >= 4 ? 2 : 1;
 }
 
 /**

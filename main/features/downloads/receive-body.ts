@@ -21,9 +21,16 @@ export interface BodyProgress {
 
 /** what has arrived is handed over, hashed and written at least this often */
 const FLUSH_INTERVAL_MS = 200;
-/** the body is read, hashed and written in batches up to this big, a few per download and reused */
-export const BATCH_BYTES = 1024 * 1024;
+/** the body is read, hashed and written in a few reused batches per download */
 const BATCHES = 3;
+/** what all downloads together hold in batches at most, when as many run as may */
+const IN_FLIGHT_BYTES = 12 * 1024 * 1024;
+
+/** Batches of up to 1 MiB, smaller when many downloads may run at once, so memory stays flat. */
+export function batchBytes(concurrency: number): number {
+  const share = Math.floor(IN_FLIGHT_BYTES / (BATCHES * Math.max(1, concurrency)));
+  return Math.max(MIN_READ_BUFFER * 4, Math.min(1024 * 1024, share & ~(MIN_READ_BUFFER - 1)));
+}
 
 /** Asks for the download, following redirects; a pause or cancel meanwhile closes it. */
 export async function openDownload(
@@ -91,10 +98,9 @@ class BatchWriter {
   constructor(
     private readonly p: BodyProgress,
     private readonly file: AppendFile,
+    size: number,
   ) {
-    this.free = Array.from({ length: BATCHES }, () =>
-      Buffer.from(new SharedArrayBuffer(BATCH_BYTES)),
-    );
+    this.free = Array.from({ length: BATCHES }, () => Buffer.from(new SharedArrayBuffer(size)));
   }
 
   /** A free buffer, once one is; rejects when a batch before failed. */
@@ -151,9 +157,10 @@ export async function receiveBody(
   ctl: RunControl,
   limiter: RateLimiter,
   onBytes: () => void,
+  batch: number,
 ): Promise<void> {
-  const out = new BatchWriter(p, file);
-  const step = limiter.readSize(BATCH_BYTES, MIN_READ_BUFFER);
+  const out = new BatchWriter(p, file, batch);
+  const step = limiter.readSize(batch, MIN_READ_BUFFER);
   let failure: unknown;
   const flusher = setInterval(() => res.flush(), FLUSH_INTERVAL_MS);
   try {
@@ -190,8 +197,9 @@ export async function receiveEncodedBody(
   onBytes: () => void,
   encoding: "gzip" | "deflate" | "br",
   limit: number,
+  batch: number,
 ): Promise<void> {
-  const out = new BatchWriter(p, file);
+  const out = new BatchWriter(p, file, batch);
   const z =
     encoding === "gzip"
       ? zlib.createGunzip({ chunkSize: 256 * 1024 })
