@@ -1,19 +1,26 @@
+import { mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
 
+// this run's own folder (downloads, screenshots): concurrent runs never meet in the shared one
+process.env.ORVANE_TEST_RUN_DIR ??= mkdtempSync(path.join(os.tmpdir(), "orvane-test-run-"));
+const runDir = process.env.ORVANE_TEST_RUN_DIR;
+
 export default defineConfig({
   plugins: [react()],
   test: {
     globals: true,
+    globalSetup: ["./vitest.global-setup.ts"],
     // every stand-in started by a test shares one cache of generated archives
     // and no test raises a notification on the desktop it runs on
     env: {
       ORVANE_CLOUD_ARCHIVE_CACHE: path.join(os.tmpdir(), "orvane-test-archive-cache"),
       ORVANE_NOTIFIER: "none",
       ORVANE_REGISTER_URL_SCHEME: "off",
-      ORVANE_DOWNLOADS_FOLDER: path.join(os.tmpdir(), "orvane-test-downloads"),
+      ORVANE_TEST_RUN_DIR: runDir,
+      ORVANE_DOWNLOADS_FOLDER: path.join(runDir, "downloads"),
     },
     projects: [
       {

@@ -56,6 +56,10 @@ export async function startBackend(home, cloudUrl, env = {}) {
     {
       BROWSER: `${process.execPath} ${path.join(root, "e2e/support/record-browser.mjs")}`,
       ORVANE_E2E_BROWSER_LOG: browserLog,
+      // a benchmark keeps to its own folder: no orvane: links, downloads or notices of the user's
+      ORVANE_REGISTER_URL_SCHEME: "off",
+      ORVANE_DOWNLOADS_FOLDER: path.join(home, "downloads"),
+      ORVANE_NOTIFIER: "none",
       ...env,
     },
     /Open: (http:\/\/127\.0\.0\.1:(\d+)\/#token=(\S+))/,

@@ -1,7 +1,7 @@
 // A client that floods the backend: settings calls at a steady rate, then frames with huge
 // operation names. Prints the backend's memory and the log's size as it goes.
 //   node scripts/build.mjs && node bench/flood.mjs [--rate 1000] [--seconds 20] [--huge-seconds 10]
-import { mkdtempSync, readdirSync, statSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { rssMb, startBackend, startCloud } from "./driver.mjs";
@@ -15,8 +15,41 @@ const seconds = arg("seconds", 20);
 const hugeSeconds = arg("huge-seconds", 10);
 
 const home = mkdtempSync(path.join(os.tmpdir(), "orvane-flood-"));
-const cloud = await startCloud(path.join(home, "cloud-data"));
-const backend = await startBackend(home, cloud.url);
+let cloud;
+let backend;
+// the data root holds the stand-in's 1 GiB benchmark archive: it goes when the run ends, however
+const stopped = (child) =>
+  !child || child.exitCode !== null || child.signalCode !== null
+    ? Promise.resolve()
+    : new Promise((resolve) => {
+        child.once("exit", resolve);
+        child.kill("SIGTERM");
+        setTimeout(() => child.kill("SIGKILL"), 5000).unref();
+      });
+let ending;
+const cleanUp = () => {
+  ending ??= (async () => {
+    backend?.bridge.close();
+    await Promise.all([stopped(backend?.child), stopped(cloud?.child)]);
+    rmSync(home, { recursive: true, force: true, maxRetries: 5 });
+  })();
+  return ending;
+};
+for (const sig of ["SIGINT", "SIGTERM", "SIGHUP"])
+  process.once(sig, () => {
+    console.log(`flood: ${sig}; removing ${home}`);
+    cleanUp().finally(() => process.exit(130));
+  });
+process.once("uncaughtException", (err) => {
+  console.error(err);
+  cleanUp().finally(() => process.exit(1));
+});
+process.once("unhandledRejection", (err) => {
+  console.error(err);
+  cleanUp().finally(() => process.exit(1));
+});
+cloud = await startCloud(path.join(home, "cloud-data"));
+backend = await startBackend(home, cloud.url);
 const b = backend.bridge;
 const pid = backend.child.pid;
 const logBytes = () => {
@@ -78,6 +111,4 @@ console.log(
   `  answered ${hugeAnswered}/${20 * hugeSeconds}; the log grew by ${mb(logBytes() - logBefore)} MB (all logs ${mb(logBytes())} MB); backend RSS ${rssMb(pid).toFixed(0)} MB; still running: ${backend.child.exitCode === null}`,
 );
 
-b.close();
-backend.child.kill("SIGTERM");
-cloud.child.kill("SIGTERM");
+await cleanUp();

@@ -1,4 +1,3 @@
-import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -16,7 +15,7 @@ const devices = (b: RunningBackend, cmd: string) =>
 /** Screenshots for a person to look at, when ORVANE_E2E_SHOTS names a folder. */
 async function shot(page: Page, name: string): Promise<void> {
   const dir = process.env.ORVANE_E2E_SHOTS;
-  if (dir) await page.screenshot({ path: path.join(dir || os.tmpdir(), `hardware-${name}.png`) });
+  if (dir) await page.screenshot({ path: path.join(dir, `hardware-${name}.png`) });
 }
 
 async function signIn(b: RunningBackend, page: Page, email: string, password: string) {

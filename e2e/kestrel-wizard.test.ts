@@ -1,5 +1,4 @@
 import { spawnSync } from "node:child_process";
-import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -29,7 +28,7 @@ async function shot(page: Page, name: string): Promise<void> {
   if (!dir) return;
   // after the stage's slide
   await page.waitForTimeout(600);
-  await page.screenshot({ path: path.join(dir || os.tmpdir(), `kestrel-${name}.png`) });
+  await page.screenshot({ path: path.join(dir, `kestrel-${name}.png`) });
 }
 
 async function signInNewUser(b: RunningBackend, page: Page) {

@@ -1,11 +1,10 @@
-import os from "node:os";
-import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { checkAccessibility } from "./support/axe";
 import { type RunningBackend, startBackend } from "./support/backend";
 import { launchChromium } from "./support/chromium";
 import { DEMO, STEP_MS, signInToMain } from "./support/session";
+import { shotFile } from "./support/shots";
 
 let browser: Browser;
 let backend: RunningBackend;
@@ -90,7 +89,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   if (failed && page && !page.isClosed()) {
-    const shot = path.join(os.tmpdir(), `orvane-main-layout-failure-${Date.now()}.png`);
+    const shot = shotFile(`main-layout-failure-${Date.now()}.png`);
     await page.screenshot({ path: shot }).catch(() => {});
     process.stderr.write(`--- screenshot: ${shot}\n--- backend log ---\n${backend.log()}\n`);
   }

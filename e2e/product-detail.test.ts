@@ -1,11 +1,10 @@
-import os from "node:os";
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { checkAccessibility } from "./support/axe";
 import { type RunningBackend, startBackend } from "./support/backend";
 import { e2eHarness } from "./support/harness";
 import { DEMO, STEP_MS, signInToMain, until } from "./support/session";
+import { shotFile } from "./support/shots";
 
 const harness = e2eHarness("product-detail");
 let backend: RunningBackend;
@@ -47,7 +46,7 @@ describe("product detail, claims and offers of the demo account in Chromium", ()
     const claimNow = page.getByRole("button", { name: "CLAIM NOW" });
     await claimNow.waitFor();
     await checkAccessibility(page, "claim page");
-    await page.screenshot({ path: path.join(os.tmpdir(), "orvane-claim-page.png") });
+    await page.screenshot({ path: shotFile("claim-page.png") });
     await claimNow.click();
     await toast("Registration successful").waitFor({ timeout: STEP_MS });
     await expect.poll(() => entry("news").getAttribute("aria-current")).toBe("page");
@@ -66,7 +65,7 @@ describe("product detail, claims and offers of the demo account in Chromium", ()
     await dialog.getByText("PRODUCT", { exact: true }).waitFor();
     await dialog.getByText("Brisa Music Technology").waitFor();
     await checkAccessibility(page, "software dialog");
-    await page.screenshot({ path: path.join(os.tmpdir(), "orvane-software-dialog.png") });
+    await page.screenshot({ path: shotFile("software-dialog.png") });
     const before = backend.openedUrls().length;
     await dialog.getByRole("button", { name: "Redeem" }).click();
     expect(await openedAfter(before)).toMatch(/\/web\/offer-plume-grand$/);
@@ -123,7 +122,7 @@ describe("product detail, claims and offers of the demo account in Chromium", ()
     const dialog = page.getByRole("dialog", { name: "Three months of Halo Verb" });
     await dialog.waitFor();
     await checkAccessibility(page, "offer dialog");
-    await page.screenshot({ path: path.join(os.tmpdir(), "orvane-offer-dialog.png") });
+    await page.screenshot({ path: shotFile("offer-dialog.png") });
     const before = backend.openedUrls().length;
     await dialog.getByRole("button", { name: "Redeem" }).click();
     expect(await openedAfter(before)).toMatch(/\/web\/offer-ktrn-halo$/);
@@ -137,6 +136,6 @@ describe("product detail, claims and offers of the demo account in Chromium", ()
     expect(await label("HALOVERB")).toMatch(/^RENEWS ON \d{1,2} [A-Z]{3}$/);
     expect(await label("STRATA")).toMatch(/^RENEWS ON \d{1,2} [A-Z]{3} \d{4}$/);
     expect(await page.locator(".SignUpCard").count()).toBe(3);
-    await page.screenshot({ path: path.join(os.tmpdir(), "orvane-subscriptions.png") });
+    await page.screenshot({ path: shotFile("subscriptions.png") });
   });
 });

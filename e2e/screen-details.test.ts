@@ -1,11 +1,11 @@
 import { spawnSync } from "node:child_process";
-import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type RunningBackend, startBackend } from "./support/backend";
 import { launchChromium } from "./support/chromium";
 import { DEMO, STEP_MS, signInToMain } from "./support/session";
+import { shotFile } from "./support/shots";
 
 // What only a real browser shows of the screens: layout, focus, navigation, drawn pictures.
 const root = path.resolve(__dirname, "..");
@@ -47,7 +47,7 @@ afterEach((ctx) => {
 
 afterAll(async () => {
   if (failed && page && !page.isClosed()) {
-    const shot = path.join(os.tmpdir(), `orvane-screen-details-failure-${Date.now()}.png`);
+    const shot = shotFile(`screen-details-failure-${Date.now()}.png`);
     await page.screenshot({ path: shot }).catch(() => {});
     process.stderr.write(`--- screenshot: ${shot}\n--- backend log ---\n${b?.log()}\n`);
   }

@@ -4,6 +4,7 @@ import type { Pushes, PushName } from "../bridge/contract";
 import { type RunningBackend, startBackend } from "./support/backend";
 import { e2eHarness } from "./support/harness";
 import { DEMO, STEP_MS, signInToMain } from "./support/session";
+import { shotFile } from "./support/shots";
 
 const harness = e2eHarness("shell");
 
@@ -95,7 +96,10 @@ describe("the window shell with the demo account", () => {
     if (ctx.task.result?.state === "fail") failed = true;
   });
   afterAll(async () => {
-    if (failed) await w?.page.screenshot({ path: "/tmp/orvane-shell-failure.png" }).catch(() => {});
+    if (failed)
+      await w?.page
+        .screenshot({ path: shotFile(`shell-failure-${Date.now()}.png`) })
+        .catch(() => {});
     await w?.page.close().catch(() => {});
     await w?.backend.stop();
   });

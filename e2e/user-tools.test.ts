@@ -1,5 +1,3 @@
-import os from "node:os";
-import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { version } from "../package.json";
@@ -15,6 +13,7 @@ import {
   signInToMain,
   until,
 } from "./support/session";
+import { shotFile } from "./support/shots";
 
 const NOTICE = "To help improve Orvane Software Center";
 
@@ -49,7 +48,7 @@ function signedIn(account: Account, env: Record<string, string> = {}): Session {
   });
   afterAll(async () => {
     if (s.failed && s.page && !s.page.isClosed()) {
-      const shot = path.join(os.tmpdir(), `orvane-user-tools-failure-${Date.now()}.png`);
+      const shot = shotFile(`user-tools-failure-${Date.now()}.png`);
       await s.page.screenshot({ path: shot }).catch(() => {});
       process.stderr.write(`--- screenshot: ${shot}\n--- backend log ---\n${s.backend.log()}\n`);
     }

@@ -1,9 +1,9 @@
-import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { checkAccessibility } from "./support/axe";
 import { launchChromium } from "./support/chromium";
+import { shotFile } from "./support/shots";
 import { buildAndServe, type ServedPage } from "./support/static-page";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
@@ -52,7 +52,7 @@ describe("the custom wizard framework in a real browser", () => {
     }
     await checkAccessibility(page, "custom wizard stage");
     await page.waitForTimeout(400);
-    await page.screenshot({ path: path.join(os.tmpdir(), "orvane-wizard-kit-panel.png") });
+    await page.screenshot({ path: shotFile("wizard-kit-panel.png") });
   });
 
   it("slides the current and the previous layer over 500 ms, then hands the focus to the new stage", async () => {
@@ -74,7 +74,7 @@ describe("the custom wizard framework in a real browser", () => {
       .poll(() => page.getByRole("progressbar", { name: "Progress" }).getAttribute("aria-valuenow"))
       .toBe("60");
     await page.waitForTimeout(300);
-    await page.screenshot({ path: path.join(os.tmpdir(), "orvane-wizard-kit-frame.png") });
+    await page.screenshot({ path: shotFile("wizard-kit-frame.png") });
   });
 
   it("runs the once-only entry at the first entry only, and closes through the controller", async () => {

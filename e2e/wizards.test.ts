@@ -1,5 +1,3 @@
-import os from "node:os";
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { runDevicesCommand } from "../entry/devices";
@@ -7,6 +5,7 @@ import { checkAccessibility } from "./support/axe";
 import { type RunningBackend, startBackend } from "./support/backend";
 import { e2eHarness } from "./support/harness";
 import { cloudAddress, DEMO, STEP_MS, signInToMain, until } from "./support/session";
+import { shotFile } from "./support/shots";
 
 const NEW_USER = { email: "new@orvane.test", password: "orvane-new" };
 
@@ -40,7 +39,7 @@ async function closeToasts(page: Page): Promise<void> {
 }
 
 async function shot(page: Page, name: string): Promise<void> {
-  const file = path.join(os.tmpdir(), `orvane-wizard-${name}.png`);
+  const file = shotFile(`wizard-${name}.png`);
   // after the screen's and the stage's fade-ins
   await page.waitForTimeout(1200);
   await page.screenshot({ path: file });

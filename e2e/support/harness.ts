@@ -1,9 +1,8 @@
-import os from "node:os";
-import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import type { RunningBackend } from "./backend";
 import { launchChromium } from "./chromium";
+import { shotFile } from "./shots";
 
 export interface Harness {
   /** The file's one headless Chromium. */
@@ -29,7 +28,7 @@ export function e2eHarness(label: string): Harness {
     const failed = ctx.task.result?.state === "fail";
     for (const page of pages.splice(0)) {
       if (failed && !page.isClosed()) {
-        const shot = path.join(os.tmpdir(), `orvane-${label}-failure-${Date.now()}.png`);
+        const shot = shotFile(`${label}-failure-${Date.now()}.png`);
         await page.screenshot({ path: shot }).catch(() => {});
         process.stderr.write(`--- screenshot: ${shot}\n`);
       }
