@@ -9,9 +9,9 @@ let ownRun: string | undefined;
  * run's own folder, which the run's end clears of all but the shots of failed tests.
  */
 export function shotFile(name: string): string {
-  const run =
-    process.env.ORVANE_TEST_RUN_DIR ||
-    (ownRun ??= mkdtempSync(path.join(os.tmpdir(), "orvane-test-run-")));
+  if (!process.env.ORVANE_TEST_RUN_DIR)
+    ownRun ??= mkdtempSync(path.join(os.tmpdir(), "orvane-test-run-"));
+  const run = process.env.ORVANE_TEST_RUN_DIR || (ownRun as string);
   const dir = process.env.ORVANE_E2E_SHOTS || path.join(run, "shots");
   mkdirSync(dir, { recursive: true });
   return path.join(dir, name);
