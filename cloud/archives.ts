@@ -51,11 +51,39 @@ const CHUNK = MB;
 export class ArchiveStore {
   private readonly byPath = new Map<string, ArchiveInfo>();
   private readonly pending = new Map<string, Promise<ArchiveInfo>>();
+  private readonly sources: ((urlPath: string) => Promise<ArchiveInfo> | undefined)[] = [];
+  private preparing: Promise<unknown> = Promise.resolve();
 
   constructor(readonly dir: string) {}
 
   lookup(urlPath: string): ArchiveInfo | undefined {
     return this.byPath.get(urlPath);
+  }
+
+  /** Content made when first asked for: `source` answers for the paths that are its own. */
+  addSource(source: (urlPath: string) => Promise<ArchiveInfo> | undefined): void {
+    this.sources.push(source);
+  }
+
+  /** The background build of the archives the catalogue offers; `find` waits for it. */
+  setPreparing(work: Promise<unknown>): void {
+    this.preparing = work.catch(() => {});
+  }
+
+  /**
+   * The archive behind a content path, waiting for one still being built, so a download that
+   * asks early gets the very bytes the catalogue described; undefined when there is none.
+   */
+  async find(urlPath: string): Promise<ArchiveInfo | undefined> {
+    const known = this.byPath.get(urlPath) ?? (await this.pending.get(urlPath));
+    if (known) return known;
+    for (const source of this.sources) {
+      const made = source(urlPath);
+      if (made) return made;
+    }
+    // not yet begun: the background build may still reach it
+    await this.preparing;
+    return this.byPath.get(urlPath) ?? (await this.pending.get(urlPath));
   }
 
   ensureProduct(spec: ProductArchiveSpec): Promise<ArchiveInfo> {

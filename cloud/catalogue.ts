@@ -14,6 +14,7 @@ import { requireAccount } from "./oauth";
 import { publishedArchiveInfo } from "./published-archives";
 
 type Json = Record<string, unknown>;
+type DownloadInfo = Pick<ArchiveInfo, "urlPath" | "size" | "sha256">;
 
 /** `<dataDir>/published.json`: SKU -> version published after the fixture's (`publish`). */
 export function publishedFile(dataDir: string): string {
@@ -72,14 +73,22 @@ export async function productArchive(
 // a few at once, so one archive's disk writes overlap the next one's generation
 const BUILDS_AT_ONCE = 4;
 
-/** Builds (or finds in the cache) the archive of every directly downloaded product. */
-export async function prepareProductArchives(cloud: Cloud): Promise<Map<string, ArchiveInfo>> {
+/**
+ * Builds (or finds in the cache) the archive of every directly downloaded product; stops taking
+ * new ones once `stopped()` says so (the stand-in closes).
+ */
+export async function prepareProductArchives(
+  cloud: Cloud,
+  stopped: () => boolean = () => false,
+): Promise<Map<string, ArchiveInfo>> {
   const bySku = new Map<string, ArchiveInfo>();
   const published = await readPublished(cloud.dataDir);
-  const todo = cloud.fixture.software.filter((s) => s.installType === DIRECT_DOWNLOAD && s.version);
+  const todo = cloud.fixture.software.filter(
+    (s) => s.installType === DIRECT_DOWNLOAD && s.version && !cloud.extras?.infoOf(s.sku),
+  );
   let next = 0;
   const worker = async () => {
-    while (next < todo.length) {
+    while (next < todo.length && !stopped()) {
       const s = todo[next++];
       bySku.set(s.sku, await productArchive(cloud, s, published[s.sku] ?? s.version!));
     }
@@ -205,7 +214,6 @@ function catalogueEntries(cloud: Cloud, account: FixtureAccount): AccountEntry[]
 export async function buildCatalogue(
   cloud: Cloud,
   fixtureAccount: FixtureAccount,
-  _archives?: Map<string, ArchiveInfo>,
   now: number = Date.now(),
 ): Promise<Json> {
   const fx = cloud.fixture;
@@ -213,10 +221,13 @@ export async function buildCatalogue(
   const softwareBySku = new Map(fx.software.map((s) => [s.sku, s]));
   const published = await readPublished(cloud.dataDir);
   const entries = catalogueEntries(cloud, account);
-  const built = new Map<string, Awaited<ReturnType<typeof downloadsFor>>>();
+  const built = new Map<string, { version: string; full: DownloadInfo; update?: DownloadInfo }>();
   for (const entry of entries) {
     const s = softwareBySku.get(entry.sku)!;
-    if (s.installType === DIRECT_DOWNLOAD && s.version)
+    // a generated extra product's archive is worked out, not built: thousands answer at once
+    const extra = cloud.extras?.infoOf(s.sku);
+    if (extra) built.set(s.sku, { version: s.version!, full: extra });
+    else if (s.installType === DIRECT_DOWNLOAD && s.version)
       built.set(s.sku, await downloadsFor(cloud, s, entry.installerVersion, published));
   }
   const software = entries.map((entry) => {
@@ -308,14 +319,10 @@ function lumPluginsFor(cloud: Cloud, account: FixtureAccount, software: Json[]):
     .map((r) => ({ sku: r.sku, category: categories.get(r.sku as string) }));
 }
 
-export function registerCatalogue(
-  router: Router,
-  cloud: Cloud,
-  archives: Map<string, ArchiveInfo>,
-): void {
+export function registerCatalogue(router: Router, cloud: Cloud): void {
   router.add("GET", "/api/v1/catalogue", async (ctx) => {
     const account = requireAccount(cloud, ctx);
-    const answer = await buildCatalogue(cloud, account, archives);
+    const answer = await buildCatalogue(cloud, account);
     const extras = cloud.controls.catalogueExtras;
     for (const list of ["software", "hardware", "offers"] as const)
       if (extras?.[list]) answer[list] = [...(answer[list] as unknown[]), ...extras[list]];

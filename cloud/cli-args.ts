@@ -19,6 +19,8 @@ export interface CliArgs {
   mandatory: boolean;
   /** `publish`: this zip is the version's installer, in place of a generated one */
   archive?: string;
+  /** generated products the demo account owns besides its own; absent: ORVANE_CLOUD_EXTRA_PRODUCTS */
+  extraProducts?: number;
 }
 
 /** `<data root>/cloud`: ORVANE_HOME when set, else the platform's app-data folder. */
@@ -63,7 +65,11 @@ export function parseCliArgs(argv: string[], env: NodeJS.ProcessEnv = process.en
     else if (a === "--mandatory") args.mandatory = true;
     else if (a === "--archive" || a.startsWith("--archive="))
       args.archive = path.resolve(value("--archive"));
-    else if (a === "--throttle" || a.startsWith("--throttle=")) {
+    else if (a === "--extra-products" || a.startsWith("--extra-products=")) {
+      const v = value("--extra-products");
+      if (!/^\d+$/.test(v)) throw new Error(`--extra-products must be a number, not ${v}`);
+      args.extraProducts = Number(v);
+    } else if (a === "--throttle" || a.startsWith("--throttle=")) {
       const v = value("--throttle");
       if (!/^\d+$/.test(v)) throw new Error(`--throttle must be bytes a second, not ${v}`);
       args.throttle = Number(v);
@@ -89,6 +95,9 @@ Runs the local stand-in for the maker's online services on 127.0.0.1.
                     1 GiB deflated archives (built once, on the first start with --bench)
   --test-controls   answer the /_test/ endpoints (throttle, drop, fail, latency)
   --throttle N      send content at N bytes a second
+  --extra-products N
+                    the demo account also owns N generated products (scale trials;
+                    default: ORVANE_CLOUD_EXTRA_PRODUCTS, else none)
 publish <SKU> <version>
                     offer a newer version of a product from now on (a running
                     stand-in picks it up at the next catalogue request);

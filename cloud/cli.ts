@@ -127,6 +127,7 @@ async function main(): Promise<number> {
       bench: args.bench,
       testControls: args.testControls,
       throttleBytesPerSecond: args.throttle,
+      extraProducts: args.extraProducts,
       log: (msg, fields) => {
         if (msg !== "request" || !fields) return;
         process.stdout.write(`${fields.method} ${fields.path} ${fields.status} ${fields.ms}ms\n`);

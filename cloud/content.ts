@@ -50,7 +50,7 @@ export function registerContent(router: Router, cloud: Cloud): void {
     cloud.fixture.software.filter((s) => s.demoFailsFirstDownload).map((s) => s.sku),
   );
   router.add("GET", /^\/content\/[^?]+$/, async (ctx) => {
-    const info = cloud.archives.lookup(ctx.path);
+    const info = await cloud.archives.find(ctx.path);
     if (!info) return sendError(ctx.res, 404, "not_found", "No such content.");
     const sku = ctx.path.split("/")[2] ?? "";
     if (ctx.method === "GET" && failOnce.delete(sku))

@@ -2,6 +2,7 @@ import type { AccountStore } from "./accounts";
 import type { AnalyticsStore } from "./analytics";
 import type { ArchiveStore } from "./archives";
 import type { ClaimStore } from "./claims";
+import type { ExtraArchives } from "./extra-products";
 import type { Fixture } from "./fixture";
 import type { HardwareClaimStore } from "./hardware-claims";
 import type { RegistrationStore } from "./registrations";
@@ -24,6 +25,8 @@ export interface Cloud {
   accounts: AccountStore;
   tokens: TokenStore;
   archives: ArchiveStore;
+  /** the generated extra products' archives (ORVANE_CLOUD_EXTRA_PRODUCTS), when there are any */
+  extras?: ExtraArchives;
   analytics: AnalyticsStore;
   /** the serial table and the registrations made since the fixture */
   registrations: RegistrationStore;

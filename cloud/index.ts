@@ -15,6 +15,7 @@ import { registerContent } from "./content";
 import type { Cloud, CloudLog } from "./context";
 import { registerCustomers } from "./customers";
 import { registerDevices } from "./devices";
+import { ExtraArchives, extraProductCount, withExtraProducts } from "./extra-products";
 import { type Fixture, loadDemoFixture, withoutBenchData } from "./fixture";
 import { HardwareClaimStore, registerHardwareClaims } from "./hardware-claims";
 import { HttpError, Router, sendError } from "./http";
@@ -43,6 +44,11 @@ export interface CloudOptions {
   testControls?: boolean;
   /** also serve the benchmark account and its large archives (built on first use) */
   bench?: boolean;
+  /**
+   * generated products the demo account owns besides its own (scale trials); absent:
+   * ORVANE_CLOUD_EXTRA_PRODUCTS, else none
+   */
+  extraProducts?: number;
   /** content answers at this rate (bytes a second); 0 or absent: full speed */
   throttleBytesPerSecond?: number;
   log?: (msg: string, fields?: Record<string, unknown>) => void;
@@ -67,8 +73,13 @@ export async function startCloudWith(
   options: CloudOptions,
   fullFixture: Fixture,
 ): Promise<RunningCloud> {
-  const fixture = options.bench ? fullFixture : withoutBenchData(fullFixture);
+  const extraCount = extraProductCount(options.extraProducts);
+  const fixture = withExtraProducts(
+    options.bench ? fullFixture : withoutBenchData(fullFixture),
+    extraCount,
+  );
   const dataDir = path.resolve(options.dataDir);
+  const archiveDir = archiveCacheDir(dataDir, options.archiveCacheDir);
   await fs.mkdir(dataDir, { recursive: true });
   const log: CloudLog = options.log ?? (() => {});
   const cloud: Cloud = {
@@ -77,7 +88,8 @@ export async function startCloudWith(
     fixture,
     accounts: new AccountStore(fixture, dataDir),
     tokens: new TokenStore(dataDir),
-    archives: new ArchiveStore(archiveCacheDir(dataDir, options.archiveCacheDir)),
+    archives: new ArchiveStore(archiveDir),
+    extras: extraCount > 0 ? new ExtraArchives(archiveDir, extraCount) : undefined,
     analytics: new AnalyticsStore(dataDir),
     registrations: new RegistrationStore(dataDir, fixture),
     hardwareClaims: new HardwareClaimStore(dataDir),
@@ -95,11 +107,12 @@ export async function startCloudWith(
   await cloud.accounts.load();
   await cloud.registrations.load();
   await cloud.claims.load();
-  const productArchives = await prepareProductArchives(cloud);
+  const extras = cloud.extras;
+  if (extras) cloud.archives.addSource((urlPath) => extras.resolve(urlPath));
 
   const router = new Router();
   registerOAuth(router, cloud);
-  registerCatalogue(router, cloud, productArchives);
+  registerCatalogue(router, cloud);
   registerClaims(router, cloud);
   registerContent(router, cloud);
   registerArtwork(router, cloud);
@@ -121,6 +134,13 @@ export async function startCloudWith(
   const port = typeof address === "object" && address ? address.port : 0;
   cloud.baseUrl = `http://127.0.0.1:${port}`;
   log("stand-in services listening", { url: cloud.baseUrl });
+  // the archives are made while the server already answers: the catalogue and a download that
+  // ask early wait for theirs, so sizes and checksums are always those of the bytes served
+  let closed = false;
+  const preparing = prepareProductArchives(cloud, () => closed).catch((err) => {
+    log("the demo archives could not all be built", { error: String(err) });
+  });
+  cloud.archives.setPreparing(preparing);
 
   const { publicKey: appSigningPublicKey } = await signingKey(dataDir);
   let closing: Promise<void> | undefined;
@@ -130,6 +150,7 @@ export async function startCloudWith(
     appSigningPublicKey,
     close() {
       closing ??= (async () => {
+        closed = true;
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();
@@ -140,6 +161,8 @@ export async function startCloudWith(
           cloud.registrations.flush(),
         ]);
         await Promise.all([cloud.tokens.flush(), cloud.analytics.flush(), cloud.claims.flush()]);
+        // the archive being written when closing began is finished, none is started
+        await preparing;
       })();
       return closing;
     },
