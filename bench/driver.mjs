@@ -21,7 +21,8 @@ export function startProcess(args, env, re) {
       const m = re.exec(out);
       if (m) {
         child.stdout.off("data", onData);
-        child.stdout.resume();
+        if (process.env.BENCH_VERBOSE) child.stdout.on("data", (d) => process.stderr.write(d));
+        else child.stdout.resume();
         resolve({ child, match: m });
       }
     };

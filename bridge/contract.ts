@@ -122,6 +122,8 @@ export interface Pushes {
   "mainState.setMainState": [state: MainState];
   "products.setProducts": [products: ProductsPush];
   "products.setSoftwareStatus": [sku: string, status: SoftwareStatus];
+  /** Many products' statuses at once (a catalogue's, a registration's): SKU -> status. */
+  "products.setSoftwareStatuses": [statuses: Record<string, SoftwareStatus>];
   "products.focusSearch": [];
   "products.updateAppShortcuts": [shortcuts: Record<string, AppShortcutStatus>];
   "downloads.setDownloadStatuses": [statuses: Record<string, DownloadStatus>];

@@ -16,6 +16,10 @@ const artwork = z.looseObject({
 /** A record with its `null` fields read as absent, the way JSON services often send them. */
 const withoutNulls = (v: unknown) => {
   if (typeof v !== "object" || v === null || Array.isArray(v)) return v;
+  // most records have no null field: they pass without a copy
+  let hasNull = false;
+  for (const k in v) if ((v as Record<string, unknown>)[k] === null) hasNull = true;
+  if (!hasNull) return v;
   return Object.fromEntries(Object.entries(v).filter(([, x]) => x !== null));
 };
 

@@ -1,5 +1,6 @@
 import path from "node:path";
 import { readJsonFile, writeFileAtomic } from "../lib/atomic-file";
+import { jsonInSlices, Slices } from "../lib/slices";
 import type { ArchiveInfo } from "./archives";
 import { absoluteUrl, type Cloud } from "./context";
 import {
@@ -9,7 +10,7 @@ import {
   type FixtureSoftware,
 } from "./fixture";
 import { withHardwareClaims } from "./hardware-claims";
-import { type Router, sendJson } from "./http";
+import { type Router, sendJsonText } from "./http";
 import { requireAccount } from "./oauth";
 import { publishedArchiveInfo } from "./published-archives";
 
@@ -84,7 +85,7 @@ export async function prepareProductArchives(
   const bySku = new Map<string, ArchiveInfo>();
   const published = await readPublished(cloud.dataDir);
   const todo = cloud.fixture.software.filter(
-    (s) => s.installType === DIRECT_DOWNLOAD && s.version && !cloud.extras?.infoOf(s.sku),
+    (s) => s.installType === DIRECT_DOWNLOAD && s.version && !cloud.extras?.owns(s.sku),
   );
   let next = 0;
   const worker = async () => {
@@ -222,7 +223,10 @@ export async function buildCatalogue(
   const published = await readPublished(cloud.dataDir);
   const entries = catalogueEntries(cloud, account);
   const built = new Map<string, { version: string; full: DownloadInfo; update?: DownloadInfo }>();
+  // thousands of extra products are answered in slices: the embedded stand-in shares its thread
+  const slices = new Slices();
   for (const entry of entries) {
+    if (slices.due) await slices.next();
     const s = softwareBySku.get(entry.sku)!;
     // a generated extra product's archive is worked out, not built: thousands answer at once
     const extra = cloud.extras?.infoOf(s.sku);
@@ -230,7 +234,9 @@ export async function buildCatalogue(
     else if (s.installType === DIRECT_DOWNLOAD && s.version)
       built.set(s.sku, await downloadsFor(cloud, s, entry.installerVersion, published));
   }
-  const software = entries.map((entry) => {
+  const software: Json[] = [];
+  for (const entry of entries) {
+    if (slices.due) await slices.next();
     const {
       archive: _hints,
       demoFailsFirstDownload: _demo,
@@ -258,8 +264,8 @@ export async function buildCatalogue(
     if (entry.expiryTime) record.expiryTime = entry.expiryTime;
     else if (entry.expiresInDays !== undefined)
       record.expiryTime = { ms: today(now) + entry.expiresInDays * DAY_MS };
-    return record;
-  });
+    software.push(record);
+  }
 
   const hardwareBySku = new Map(fx.hardware.map((h) => [h.sku, h]));
   const hardware = account.hardware.map((entry) => {
@@ -326,6 +332,6 @@ export function registerCatalogue(router: Router, cloud: Cloud): void {
     const extras = cloud.controls.catalogueExtras;
     for (const list of ["software", "hardware", "offers"] as const)
       if (extras?.[list]) answer[list] = [...(answer[list] as unknown[]), ...extras[list]];
-    sendJson(ctx.res, 200, answer);
+    sendJsonText(ctx.res, 200, await jsonInSlices(answer, "software"));
   });
 }

@@ -2,8 +2,9 @@ import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { writeFileAtomic } from "../lib/atomic-file";
+import { Slices } from "../lib/slices";
 import { buildStoredZip } from "../lib/zip";
-import { ARCHIVE_GENERATOR_VERSION, type ArchiveInfo, seededBytes } from "./archives";
+import { ARCHIVE_GENERATOR_VERSION, type ArchiveInfo } from "./archives";
 import { DIRECT_DOWNLOAD, type Fixture, type FixtureSoftware } from "./fixture";
 
 /** The account that owns the extra products. */
@@ -104,7 +105,11 @@ function extraArchiveBytes(sku: string): Buffer {
   const manifest = { sku, version: EXTRA_VERSION, name: sku, files: [file] };
   return buildStoredZip([
     { name: "manifest.json", data: Buffer.from(`${JSON.stringify(manifest)}\n`) },
-    { name: file, data: seededBytes(`${ARCHIVE_GENERATOR_VERSION}:${sku}:extra`, PAYLOAD_BYTES) },
+    // a pattern, not noise: tens of thousands of these are worked out when the stand-in starts
+    {
+      name: file,
+      data: Buffer.alloc(PAYLOAD_BYTES, `${sku} payload ${ARCHIVE_GENERATOR_VERSION}\n`),
+    },
   ]);
 }
 
@@ -125,6 +130,11 @@ export class ExtraArchives {
     return `/content/${sku}/${EXTRA_VERSION}/${sku}-${EXTRA_VERSION}.zip`;
   }
 
+  /** The SKU is one of the extra products. */
+  owns(sku: string): boolean {
+    return this.known(sku);
+  }
+
   private known(sku: string): boolean {
     return isExtraSku(sku) && Number(sku.slice(SKU_PREFIX.length)) <= this.count;
   }
@@ -139,6 +149,15 @@ export class ExtraArchives {
       this.meta.set(sku, m);
     }
     return { urlPath: ExtraArchives.urlPath(sku), ...m };
+  }
+
+  /** Works out every archive's size and checksum ahead of the first catalogue, in slices. */
+  async prepare(stopped: () => boolean): Promise<void> {
+    const slices = new Slices();
+    for (let i = 0; i < this.count && !stopped(); i++) {
+      if (slices.due) await slices.next();
+      this.infoOf(extraSku(i));
+    }
   }
 
   /** The archive file behind a content path, written on first use; undefined when not ours. */

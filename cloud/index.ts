@@ -137,7 +137,10 @@ export async function startCloudWith(
   // the archives are made while the server already answers: the catalogue and a download that
   // ask early wait for theirs, so sizes and checksums are always those of the bytes served
   let closed = false;
-  const preparing = prepareProductArchives(cloud, () => closed).catch((err) => {
+  const preparing = Promise.all([
+    prepareProductArchives(cloud, () => closed),
+    cloud.extras?.prepare(() => closed),
+  ]).catch((err) => {
     log("the demo archives could not all be built", { error: String(err) });
   });
   cloud.archives.setPreparing(preparing);

@@ -117,7 +117,10 @@ export async function startApp(
       ...webLinkRoutes(webLinks),
     ],
   });
-  const state = new PublishedState((name, ...args) => bridge.push(name, ...args));
+  const state = new PublishedState(
+    (name, ...args) => bridge.push(name, ...args),
+    (name, argsJson) => bridge.pushJson(name, argsJson),
+  );
   state.setMain({ ...state.main, builtInServices: !!builtIn });
   const push: PushFn = (name, ...args) => bridge.push(name, ...args);
   const held = new HeldToasts(bridge);

@@ -41,6 +41,7 @@ export function buildHandlerTree(d: HandlerDeps): HandlerTree {
         setTimeout(() => d.prefetch(p), 10);
       },
       setSoftwareStatus: (sku, status) => d.store.setMapEntry("softwareStatuses", sku, status),
+      setSoftwareStatuses: (statuses) => d.store.setMapEntries("softwareStatuses", statuses),
       focusSearch: () => {},
       updateAppShortcuts: (appShortcutStatuses) => set({ appShortcutStatuses }),
     },

@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from "react";
+import { withEntries } from "./keyed-table";
 import {
   initialRendererState,
   type RendererState,
@@ -48,19 +49,20 @@ export class RendererStore {
 
   /**
    * Replaces one entry of a map-valued field; the same as the function form
-   * `prev => ({ [field]: { ...prev[field], [key]: value } })`, but inside a batch the map is
-   * copied once, so a burst of thousands of entries costs one copy, not thousands.
+   * `prev => ({ [field]: { ...prev[field], [key]: value } })`, but the map is a keyed table that
+   * is never copied whole: one status of 50,000 costs one small bucket, and inside a batch the
+   * table made by the batch is changed in place.
    */
   setMapEntry<K extends MapField>(field: K, key: string, value: MapValue<K>): void {
-    const current = this.state[field] as Record<string, unknown> | undefined;
-    if (this.batchDepth > 0 && current && this.ownedInBatch.has(current)) {
-      current[key] = value;
-      this.notify();
-      return;
-    }
-    const next: Record<string, unknown> = { ...current, [key]: value };
-    if (this.batchDepth > 0) this.ownedInBatch.add(next);
-    this.state = mergeState(this.state, { [field]: next } as StatePatch);
+    this.setMapEntries(field, { [key]: value } as Record<string, MapValue<K>>);
+  }
+
+  /** Replaces several entries of a map-valued field at once. */
+  setMapEntries<K extends MapField>(field: K, entries: Record<string, MapValue<K>>): void {
+    const current = this.state[field] as Record<string, MapValue<K>> | undefined;
+    const draft = this.batchDepth > 0 ? this.ownedInBatch : undefined;
+    const next = withEntries(current, Object.entries(entries), draft);
+    if (next !== current) this.state = mergeState(this.state, { [field]: next } as StatePatch);
     this.notify();
   }
 

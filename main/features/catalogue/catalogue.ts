@@ -12,6 +12,7 @@ import {
   sha256Schema,
   softwareRecordSchema,
 } from "../../../bridge/record-schemas";
+import { jsonInSlices, Slices } from "../../../lib/slices";
 import type { Logger } from "../../foundation/logging/logging";
 import type { PublishedState } from "../../foundation/state/published-state";
 
@@ -117,9 +118,32 @@ function lumPlugins(raw: unknown[], software: SoftwareRecord[]): SoftwareRecord[
  * The answer with every record checked against the bridge's schemas: what fails, and a second
  * record of a software SKU, hardware id or offer id already listed, is left out and reported.
  */
-export function checkAnswer(a: CatalogueAnswer): { answer: CatalogueAnswer; dropped: Dropped[] } {
+export function checkAnswer(a: CatalogueAnswer): Checked {
+  const steps = checking(a);
+  let step = steps.next();
+  while (!step.done) step = steps.next();
+  return step.value;
+}
+
+/** `checkAnswer` a slice of records at a time, letting other work run between slices. */
+export async function checkAnswerInSlices(a: CatalogueAnswer, slices: Slices): Promise<Checked> {
+  const steps = checking(a);
+  let step = steps.next();
+  while (!step.done) {
+    if (slices.due) await slices.next();
+    step = steps.next();
+  }
+  return step.value;
+}
+
+type Checked = { answer: CatalogueAnswer; dropped: Dropped[] };
+
+/** Records checked between two pauses. */
+const CHECKS_A_SLICE = 200;
+
+function* checking(a: CatalogueAnswer): Generator<void, Checked> {
   const dropped: Dropped[] = [];
-  function keep<T extends { sku?: unknown; id?: unknown }>(
+  function* keep<T extends { sku?: unknown; id?: unknown }>(
     list: "software" | "hardware" | "offers",
     raw: unknown[],
     schema: {
@@ -130,10 +154,12 @@ export function checkAnswer(a: CatalogueAnswer): { answer: CatalogueAnswer; drop
         | { success: false; error: { issues: { path: PropertyKey[]; message: string }[] } };
     },
     key: (r: T) => string,
-  ): T[] {
+  ): Generator<void, T[]> {
     const out: T[] = [];
     const seen = new Set<string>();
-    raw.forEach((entry, at) => {
+    for (let at = 0; at < raw.length; at++) {
+      if (at % CHECKS_A_SLICE === CHECKS_A_SLICE - 1) yield;
+      const entry = raw[at];
       const { sku, owned } = describe(entry);
       const mine = list === "hardware" ? sku !== undefined : list === "software" && owned;
       const r = schema.safeParse(entry);
@@ -147,7 +173,7 @@ export function checkAnswer(a: CatalogueAnswer): { answer: CatalogueAnswer; drop
         seen.add(key(r.data));
         out.push(r.data);
       }
-    });
+    }
     return out;
   }
   const firmware: NonNullable<CatalogueAnswer["requiredFirmwareProducts"]> = {};
@@ -166,12 +192,14 @@ export function checkAnswer(a: CatalogueAnswer): { answer: CatalogueAnswer; drop
         });
     }
   }
-  const software = keep("software", a.software, softwareRecordSchema, (r) => r.sku);
+  const software = yield* keep("software", a.software, softwareRecordSchema, (r) => r.sku);
+  // a second unit of one model is a record of its own, with its own id
+  const hardware = yield* keep("hardware", a.hardware, hardwareRecordSchema, (r) => String(r.id));
+  const offers = yield* keep("offers", a.offers, offerRecordSchema, (r) => String(r.id));
   const answer: CatalogueAnswer = {
     software,
-    // a second unit of one model is a record of its own, with its own id
-    hardware: keep("hardware", a.hardware, hardwareRecordSchema, (r) => String(r.id)),
-    offers: keep("offers", a.offers, offerRecordSchema, (r) => String(r.id)),
+    hardware,
+    offers,
     requiredFirmwareProducts: firmware,
     ...(typeof a.newsHtml === "string" ? { newsHtml: a.newsHtml } : {}),
     ...(Array.isArray(a.lumPlugins) ? { lumPlugins: lumPlugins(a.lumPlugins, software) } : {}),
@@ -198,7 +226,7 @@ export class Catalogue {
     const answer = await this.fetchWithRetries(gen);
     if (gen !== this.generation) return;
     if (!answer) return this.d.onFirstFetchFailed();
-    this.publish(answer);
+    await this.publish(answer, gen);
   }
 
   /**
@@ -235,7 +263,7 @@ export class Catalogue {
     try {
       const answer = await this.fetchWithRetries(gen);
       if (gen !== this.generation) return;
-      if (answer) this.publish(answer);
+      if (answer) await this.publish(answer, gen);
       else this.d.onRefreshFailed();
     } finally {
       this.d.state.setMain({ ...this.d.state.main, isFetchingProducts: false });
@@ -264,8 +292,14 @@ export class Catalogue {
     return undefined;
   }
 
-  private publish(raw: CatalogueAnswer): void {
-    const { answer: a, dropped } = checkAnswer(raw);
+  /**
+   * Checks, derives and serialises the answer in slices (tens of thousands of records must not
+   * stop the backend), then publishes products and statuses at once; a sign-out meanwhile drops it.
+   */
+  private async publish(raw: CatalogueAnswer, gen: number): Promise<void> {
+    const slices = new Slices();
+    const { answer: a, dropped } = await checkAnswerInSlices(raw, slices);
+    if (gen !== this.generation) return;
     for (const d of dropped)
       this.d.log.warn(
         { list: d.list, at: d.at, sku: d.sku, why: d.why },
@@ -274,6 +308,7 @@ export class Catalogue {
     const lost = dropped.filter((d) => d.mine).length;
     if (lost > 0) this.d.onProductsDropped?.(lost);
     for (const s of a.software) {
+      if (slices.due) await slices.next();
       if (s.installType !== DIRECT || !s.directDownload || hasChecksum(s)) continue;
       this.d.log.warn({ sku: s.sku }, "direct download without a checksum: it is not offered");
       if ((s.isOwned || s.isFree) && !this.unverifiable.has(s.sku)) {
@@ -291,17 +326,29 @@ export class Catalogue {
       ...(typeof a.newsHtml === "string" ? { newsHtml: a.newsHtml } : {}),
       ...(a.lumPlugins ? { lumPlugins: a.lumPlugins } : {}),
     };
-    const launchPath = this.d.launchPath?.();
-    this.d.state.setProducts(
-      launchPath ? { ...products, pendingLaunchPath: launchPath } : products,
+    const json = await jsonInSlices(
+      products as unknown as Record<string, unknown>,
+      "software",
+      slices,
     );
-    // handed over once: an interface that registers again is not sent there again
-    if (launchPath) this.d.state.products = products;
+    const statusOf = this.d.statusOf ?? initialStatus;
+    const statuses: [string, SoftwareStatus][] = [];
+    for (const s of a.software) {
+      if (slices.due) await slices.next();
+      statuses.push([s.sku, statusOf(s)]);
+    }
+    if (gen !== this.generation) return;
+    // from here on at once, so products and statuses reach the interface together
+    const launchPath = this.d.launchPath?.();
+    if (launchPath) {
+      this.d.state.setProducts({ ...products, pendingLaunchPath: launchPath });
+      // handed over once: an interface that registers again is not sent there again
+      this.d.state.products = products;
+    } else this.d.state.setProducts(products, json);
     const skus = new Set(a.software.map((s) => s.sku));
     for (const sku of [...this.d.state.statuses.keys()])
       if (!skus.has(sku)) this.d.state.statuses.delete(sku);
-    const statusOf = this.d.statusOf ?? initialStatus;
-    for (const s of a.software) this.d.state.setStatus(s.sku, statusOf(s));
+    this.d.state.setStatuses(statuses, true);
     this.d.afterPublish?.();
   }
 }

@@ -1,6 +1,7 @@
 import type { AppContext } from "../../foundation/app-context";
 import { failureLogger } from "../../foundation/logging/failures";
 import type { Logger } from "../../foundation/logging/logging";
+import { readJsonInSlices } from "./answer-reader";
 import { Catalogue, type CatalogueAnswer, type CatalogueDeps } from "./catalogue";
 
 /** The signed-in account's catalogue, fetched from the services, with its toasts. */
@@ -30,8 +31,9 @@ export function createCatalogue(
         headers: { Authorization: `Bearer ${await ctx.accessToken()}` },
         signal: AbortSignal.timeout(20_000),
       });
-      if (!res.ok) throw new Error(`catalogue answered ${res.status}`);
-      return (await res.json()) as CatalogueAnswer;
+      if (!res.ok || !res.body) throw new Error(`catalogue answered ${res.status}`);
+      // tens of megabytes of records are read as they come, not parsed in one piece
+      return (await readJsonInSlices(res.body, "software")) as CatalogueAnswer;
     },
     onFirstFetchFailed: () => {
       log.error("the catalogue could not be fetched after sign-in");

@@ -1,12 +1,17 @@
 import path from "node:path";
 import type { SoftwareRecord, SoftwareStatus } from "../../../bridge/contract";
 import { fileNameFor } from "../../../lib/file-names";
+import { Slices } from "../../../lib/slices";
 import type { LocaleKey } from "../../../locales";
 import type { Toast } from "../../foundation/bridge-server/toasts";
 import type { TranslateValues } from "../../foundation/locales/service";
 import type { Logger } from "../../foundation/logging/logging";
 import { type FileSystemAdapter, nodeFileSystem } from "../../foundation/platform/file-system";
-import type { PublishedState, PushFn } from "../../foundation/state/published-state";
+import {
+  type PublishedState,
+  type PushFn,
+  sameStatus,
+} from "../../foundation/state/published-state";
 import {
   DownloadManager,
   type DownloadRequest,
@@ -192,7 +197,7 @@ export class SoftwareService {
   }
 
   private record(sku: string): SoftwareRecord | undefined {
-    return this.d.state.products?.software.find((s) => s.sku === sku);
+    return this.d.state.softwareRecord(sku);
   }
 
   private updateAvailable(s: SoftwareRecord): boolean {
@@ -218,19 +223,31 @@ export class SoftwareService {
     this.publish(sku);
   }
 
-  private publish(sku: string, onlyChanged = false): void {
+  private publish(sku: string): void {
     const s = this.record(sku);
-    if (!s) return;
-    const next = this.statusOf(s);
-    if (onlyChanged && JSON.stringify(this.d.state.statuses.get(sku)) === JSON.stringify(next))
-      return;
-    this.d.state.setStatus(sku, next);
+    if (s) this.d.state.setStatus(sku, this.statusOf(s));
   }
 
-  /** After each catalogue: resume downloads that a kill, a restart or a sign-out cut short. */
+  /**
+   * After each catalogue: the statuses that changed while the records were read (one push), then
+   * the downloads that a kill, a restart or a sign-out cut short are resumed.
+   */
   async afterCatalogue(): Promise<void> {
     await this.ready;
-    for (const s of this.d.state.products?.software ?? []) this.publish(s.sku, true);
+    const products = this.d.state.products;
+    const changed: SoftwareRecord[] = [];
+    const slices = new Slices();
+    for (const s of products?.software ?? []) {
+      if (slices.due) await slices.next();
+      if (!sameStatus(this.d.state.statuses.get(s.sku), this.statusOf(s))) changed.push(s);
+    }
+    // worked out again at once: a download may have moved on while the slices ran; a newer
+    // catalogue has a pass of its own
+    if (this.d.state.products?.software === products?.software)
+      this.d.state.setStatuses(
+        changed.map((s) => [s.sku, this.statusOf(s)]),
+        true,
+      );
     if (this.account === undefined || this.resumedFor === this.account) return;
     this.resumedFor = this.account;
     for (const i of this.downloads.interrupted()) {

@@ -61,8 +61,7 @@ const FAILURE_TEXT: Record<TransferFailure, LocaleKey> = {
 
 /** The drive list and the expansion transfer behind the bridge. */
 export function createTransferFeature(d: TransferFeatureDeps) {
-  const record = (sku: string): SoftwareRecord | undefined =>
-    d.state.products?.software.find((s) => s.sku === sku);
+  const record = (sku: string): SoftwareRecord | undefined => d.state.softwareRecord(sku);
 
   const volumes = new VolumeService({
     fs: d.fs,

@@ -143,6 +143,13 @@ export class BridgeServer {
     this.send(this.current, { t: "push", push: name, args });
   }
 
+  /** A push whose arguments' list is serialised already, in pieces (a large catalogue). */
+  pushJson(name: PushName, argsJson: Buffer[]): void {
+    if (!this.registered || !this.current) return;
+    const head = Buffer.from(`{"t":"push","push":${JSON.stringify(name)},"args":`);
+    this.sendText(this.current, Buffer.concat([head, ...argsJson, Buffer.from("}")]));
+  }
+
   async close(): Promise<void> {
     for (const c of this.wss.clients) c.terminate();
     this.wss.close();
@@ -309,13 +316,19 @@ export class BridgeServer {
       this.opts.log.error({ err }, "frame could not be encoded");
       return;
     }
+    this.sendText(ws, text);
+  }
+
+  private sendText(ws: WebSocket, text: string | Buffer): void {
+    if (ws.readyState !== ws.OPEN) return;
     // a client that does not read its answers stops being read, and at last is cut off
     if (ws.bufferedAmount > MAX_UNSENT_BYTES_HARD) {
       this.opts.log.warn({ unsent: ws.bufferedAmount }, "the interface takes nothing; closing it");
       ws.terminate();
       return;
     }
-    ws.send(text, () => this.resumeIfDrained(ws));
+    // a frame made as bytes is still a text frame
+    ws.send(text, { binary: false }, () => this.resumeIfDrained(ws));
     if (ws.bufferedAmount > MAX_UNSENT_BYTES) this.pauseReading(ws);
   }
 

@@ -10,11 +10,23 @@ import type {
   Pushes,
   PushName,
   SelfUpdateState,
+  SoftwareRecord,
   SoftwareStatus,
   UserState,
 } from "../../../bridge/contract";
 
 export type PushFn = <K extends PushName>(name: K, ...args: Pushes[K]) => void;
+
+const OPEN = Buffer.from("[");
+const CLOSE = Buffer.from("]");
+
+/** Statuses are flat records of flags: equal when they hold the same keys and values. */
+export function sameStatus(a: SoftwareStatus | undefined, b: SoftwareStatus): boolean {
+  if (!a) return false;
+  const ka = Object.keys(a) as (keyof SoftwareStatus)[];
+  if (ka.length !== Object.keys(b).length) return false;
+  return ka.every((k) => Object.is(a[k], b[k]));
+}
 
 /**
  * The last value of every pushed piece of state, so that a (re)registering interface gets the
@@ -28,7 +40,7 @@ export class PublishedState {
   /** Absent until a sign-in has been started. */
   auth: AuthState | undefined;
   user: UserState | undefined;
-  products: ProductsPush | undefined;
+  private currentProducts: ProductsPush | undefined;
   readonly statuses = new Map<string, SoftwareStatus>();
   downloads: Record<string, DownloadStatus> = {};
   /** Running transfers to drives, by download URL. */
@@ -36,7 +48,35 @@ export class PublishedState {
   devices: Record<string, DetectedDevice> = {};
   shortcuts: Record<string, AppShortcutStatus> = {};
 
-  constructor(private readonly push: PushFn) {}
+  /** The software records by SKU, built once per catalogue. */
+  private index: { of: SoftwareRecord[]; bySku: Map<string, SoftwareRecord> } | undefined;
+
+  /** `products` serialised beforehand (in slices); absent: serialised when pushed */
+  private productsJson: Buffer | undefined;
+
+  get products(): ProductsPush | undefined {
+    return this.currentProducts;
+  }
+
+  /** Replaces the products kept for a later registration, without a push. */
+  set products(products: ProductsPush | undefined) {
+    this.currentProducts = products;
+    this.productsJson = undefined;
+  }
+
+  constructor(
+    private readonly push: PushFn,
+    private readonly pushJson?: (name: PushName, argsJson: Buffer[]) => void,
+  ) {}
+
+  /** The catalogue's record of a software product. */
+  softwareRecord(sku: string): SoftwareRecord | undefined {
+    const list = this.products?.software;
+    if (!list) return undefined;
+    if (this.index?.of !== list)
+      this.index = { of: list, bySku: new Map(list.map((s) => [s.sku, s])) };
+    return this.index.bySku.get(sku);
+  }
 
   setSelfUpdate(state: SelfUpdateState): void {
     this.selfUpdate = state;
@@ -67,14 +107,45 @@ export class PublishedState {
     this.push("user.setUserState", state);
   }
 
-  setProducts(products: ProductsPush): void {
-    this.products = products;
-    this.push("products.setProducts", products);
+  /**
+   * The catalogue's products; `json` is `JSON.stringify(products)` made beforehand (in slices),
+   * so tens of thousands of records do not stop the backend while they are serialised, and
+   * products equal to those last pushed this way are not pushed again.
+   */
+  setProducts(products: ProductsPush, json?: Buffer): void {
+    // the same catalogue again is no change: tens of megabytes are not sent for nothing
+    const same = json !== undefined && this.productsJson?.equals(json) === true;
+    this.currentProducts = products;
+    this.productsJson = json && this.pushJson ? json : undefined;
+    if (!same) this.pushProducts();
+  }
+
+  private pushProducts(): void {
+    if (!this.products) return;
+    if (this.productsJson && this.pushJson)
+      this.pushJson("products.setProducts", [OPEN, this.productsJson, CLOSE]);
+    else this.push("products.setProducts", this.products);
   }
 
   setStatus(sku: string, status: SoftwareStatus): void {
     this.statuses.set(sku, status);
     this.push("products.setSoftwareStatus", sku, status);
+  }
+
+  /**
+   * Many statuses in one push (one frame for a catalogue of tens of thousands of products);
+   * with `onlyChanged`, of those that differ from the last pushed, and none when none does.
+   */
+  setStatuses(statuses: Iterable<[string, SoftwareStatus]>, onlyChanged = false): void {
+    const batch: Record<string, SoftwareStatus> = {};
+    let count = 0;
+    for (const [sku, status] of statuses) {
+      if (onlyChanged && sameStatus(this.statuses.get(sku), status)) continue;
+      this.statuses.set(sku, status);
+      batch[sku] = status;
+      count++;
+    }
+    if (count > 0) this.push("products.setSoftwareStatuses", batch);
   }
 
   setDevices(devices: Record<string, DetectedDevice>): void {
@@ -116,8 +187,9 @@ export class PublishedState {
     // the login screen greets a connected device before anyone has signed in
     if (!this.auth.isLoggedIn) p("user.setDetectedDevices", this.devices);
     if (!this.auth.isLoggedIn || !this.products) return;
-    p("products.setProducts", this.products);
-    for (const [sku, status] of this.statuses) p("products.setSoftwareStatus", sku, status);
+    this.pushProducts();
+    if (this.statuses.size > 0)
+      p("products.setSoftwareStatuses", Object.fromEntries(this.statuses));
     p("downloads.setDownloadStatuses", this.downloads);
     for (const [url, status] of this.transfers) p("downloads.setTransferStatus", url, status);
     p("user.setDetectedDevices", this.devices);

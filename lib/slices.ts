@@ -1,0 +1,45 @@
+/**
+ * Long loops over tens of thousands of records run in slices of a few milliseconds, so the
+ * process keeps answering between them: `if (slices.due) await slices.next()`.
+ */
+export class Slices {
+  private last = performance.now();
+
+  constructor(private readonly ms = 8) {}
+
+  /** This slice has had its time. */
+  get due(): boolean {
+    return performance.now() - this.last >= this.ms;
+  }
+
+  /** Lets waiting work (answers, timers, input) run, then starts a new slice. */
+  async next(): Promise<void> {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    this.last = performance.now();
+  }
+}
+
+/**
+ * `JSON.stringify(value)` as UTF-8 bytes, with its list `key` serialised and encoded a slice of
+ * records at a time (the list's key comes first). Tens of megabytes of records never meet one
+ * long stringify or encode: the only whole-size step is one copy.
+ */
+export async function jsonInSlices(
+  value: Record<string, unknown>,
+  key: string,
+  slices: Slices = new Slices(),
+): Promise<Buffer> {
+  const list = value[key];
+  if (!Array.isArray(list)) return Buffer.from(JSON.stringify(value));
+  const { [key]: _list, ...rest } = value;
+  const parts: Buffer[] = [Buffer.from(`{${JSON.stringify(key)}:[`)];
+  const SLICE = 500;
+  for (let i = 0; i < list.length; i += SLICE) {
+    const text = JSON.stringify(list.slice(i, i + SLICE)).slice(1, -1);
+    if (text !== "") parts.push(Buffer.from(i === 0 || parts.length === 1 ? text : `,${text}`));
+    if (slices.due) await slices.next();
+  }
+  const restText = JSON.stringify(rest);
+  parts.push(Buffer.from(restText === "{}" ? "]}" : `],${restText.slice(1)}`));
+  return Buffer.concat(parts);
+}
