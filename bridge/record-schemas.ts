@@ -133,4 +133,6 @@ export const firmwareRequirementSchema = z.object({
 });
 
 /** A SHA-256 digest as the catalogue gives it: 64 hexadecimal digits. */
-export const sha256Schema = z.string().regex(/^[0-9a-fA-F]{64}$/);
+/** A SHA-256 as hex digits. */
+export const SHA256_PATTERN = /^[0-9a-fA-F]{64}$/;
+export const sha256Schema = z.string().regex(SHA256_PATTERN);

@@ -175,7 +175,7 @@ describe("sign-in", () => {
     expect(names.indexOf("user.setLocalizationInfo")).toBeLessThan(
       names.indexOf("products.setProducts"),
     );
-    // one status per product, each its own push right behind the catalogue
+    // one status per product, in one batch right behind the catalogue
     await expect
       .poll(() =>
         first.player
@@ -206,6 +206,7 @@ describe("sign-in", () => {
       "auth.setAuthState",
       "user.setUserState",
       "products.setProducts",
+      "products.setSoftwareStatuses",
       "products.setSoftwareStatus",
       "downloads.setDownloadStatuses",
       "user.setDetectedDevices",
@@ -295,6 +296,9 @@ describe("settings over the bridge", () => {
     const { player, dataRoot } = await launch();
     await player.call("auth.startup");
     await player.waitFor("user.setUserState");
+    // the startup's own languages push follows its user state; the choice's must come after it
+    const startupPushes = player.pushes.length;
+    await player.waitFor("user.setLocalizationInfo", () => true, { from: startupPushes - 1 });
     let from = player.pushes.length;
     await player.call("user.setLocale", "reversed");
     const [info] = await player.waitFor("user.setLocalizationInfo", () => true, { from });

@@ -114,6 +114,8 @@ export interface Push {
   push: PushName;
   args: unknown[];
   at: number;
+  /** one status of a `products.setSoftwareStatuses` batch, listed after the batch itself */
+  fromBatch?: true;
 }
 
 /** Plays the interface over the wire protocol: registers, records pushes, makes calls. */
@@ -133,8 +135,19 @@ export class InterfacePlayer {
     p.ws = new WebSocket(wsUrl, { origin: b.origin });
     p.ws.on("message", (data) => {
       const f = JSON.parse(String(data));
-      if (f.t === "push") p.pushes.push({ push: f.push, args: f.args, at: performance.now() });
-      else {
+      if (f.t === "push") {
+        const at = performance.now();
+        p.pushes.push({ push: f.push, args: f.args, at });
+        // a batch of statuses reads as the single pushes it stands for, so tests ask for one SKU's
+        if (f.push === "products.setSoftwareStatuses")
+          for (const [sku, status] of Object.entries(f.args[0] ?? {}))
+            p.pushes.push({
+              push: "products.setSoftwareStatus",
+              args: [sku, status],
+              at,
+              fromBatch: true,
+            });
+      } else {
         const w = p.waiting.get(f.id);
         p.waiting.delete(f.id);
         if (f.t === "result") w?.resolve(f.value);

@@ -33,15 +33,20 @@ const products = (extra: Partial<ProductsPush> = {}): ProductsPush => ({
 });
 
 describe("the handler tree", () => {
-  it("keeps both entries of two quick status pushes for different SKUs", () => {
+  it("keeps every entry of quick status pushes, single and batched, for different SKUs", () => {
     const { store, bridge } = setup();
     bridge.push("products.setSoftwareStatus", "A", { isInstalled: true });
     bridge.push("products.setSoftwareStatus", "B", { isDownloaded: true });
+    bridge.push("products.setSoftwareStatuses", {
+      C: { isPreparing: true },
+      A: { isInstalled: true },
+    });
     bridge.push("downloads.setExtractionStatus", "u1", { progress: 1 });
     bridge.push("downloads.setExtractionStatus", "u2", { progress: 2 });
     expect(store.getState().softwareStatuses).toEqual({
       A: { isInstalled: true },
       B: { isDownloaded: true },
+      C: { isPreparing: true },
     });
     expect(store.getState().extractionStatuses).toEqual({
       u1: { progress: 1 },

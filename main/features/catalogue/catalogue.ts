@@ -9,7 +9,7 @@ import {
   firmwareRequirementSchema,
   hardwareRecordSchema,
   offerRecordSchema,
-  sha256Schema,
+  SHA256_PATTERN,
   softwareRecordSchema,
 } from "../../../bridge/record-schemas";
 import { jsonInSlices, Slices } from "../../../lib/slices";
@@ -58,7 +58,9 @@ const EXTERNAL = "SoftwareDownloadVersion_ExternalUrl";
 
 /** A direct download is fetched only when the catalogue gives the checksum to verify it with. */
 export function hasChecksum(s: SoftwareRecord): boolean {
-  return sha256Schema.safeParse(s.directDownload?.sha256).success;
+  // asked several times for each of tens of thousands of records: the pattern, without a parse
+  const sha = s.directDownload?.sha256;
+  return typeof sha === "string" && SHA256_PATTERN.test(sha);
 }
 
 /** The status a product has before anything is downloaded or installed on this computer. */

@@ -84,10 +84,13 @@ async function harness(
   const toasts: Harness["toasts"] = [];
   const statusLog = new Map<string, SoftwareStatus[]>();
   const state = new PublishedState((name, ...args) => {
-    if (name === "products.setSoftwareStatus") {
-      const [sku, st] = args as [string, SoftwareStatus];
-      statusLog.set(sku, [...(statusLog.get(sku) ?? []), st]);
-    }
+    const statuses =
+      name === "products.setSoftwareStatus"
+        ? [args as [string, SoftwareStatus]]
+        : name === "products.setSoftwareStatuses"
+          ? Object.entries(args[0] as Record<string, SoftwareStatus>)
+          : [];
+    for (const [sku, st] of statuses) statusLog.set(sku, [...(statusLog.get(sku) ?? []), st]);
   });
   const software = opts.software ?? (await catalogue()).software;
   const downloadMaps: Harness["downloadMaps"] = [];

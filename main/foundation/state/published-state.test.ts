@@ -25,3 +25,78 @@ describe("the published state", () => {
     ]);
   });
 });
+
+describe("statuses and products of a large catalogue", () => {
+  const products = (skus: string[]) => ({
+    software: skus.map((sku) => ({ sku, name: sku })),
+    hardware: [],
+    offers: [],
+    autoRunWizards: [],
+    requiredFirmwareProducts: {},
+  });
+  function setUp() {
+    const pushed: [PushName, unknown[]][] = [];
+    const frames: string[] = [];
+    const state = new PublishedState(
+      (name, ...args) => pushed.push([name, args]),
+      (name, args) => frames.push(`${name} ${Buffer.concat(args).toString()}`),
+    );
+    state.auth = { isLoggedIn: true };
+    return { state, pushed, frames };
+  }
+
+  it("pushes many statuses as one batch, then only what changed, and none when nothing did", () => {
+    const { state, pushed } = setUp();
+    state.setStatuses([
+      ["A", { isDownloadable: true }],
+      ["B", { isInstalled: true }],
+    ]);
+    state.setStatuses(
+      [
+        ["A", { isDownloadable: true }],
+        ["B", { isInstalled: true, isUpdateAvailable: true }],
+      ],
+      true,
+    );
+    state.setStatuses([["A", { isDownloadable: true }]], true);
+    expect(pushed).toEqual([
+      ["products.setSoftwareStatuses", [{ A: { isDownloadable: true }, B: { isInstalled: true } }]],
+      ["products.setSoftwareStatuses", [{ B: { isInstalled: true, isUpdateAvailable: true } }]],
+    ]);
+    pushed.length = 0;
+    state.products = products(["A", "B"]);
+    state.replay();
+    expect(pushed.filter(([name]) => name.startsWith("products.setSoftwareStatus"))).toEqual([
+      [
+        "products.setSoftwareStatuses",
+        [{ A: { isDownloadable: true }, B: { isInstalled: true, isUpdateAvailable: true } }],
+      ],
+    ]);
+  });
+
+  it("sends products serialised beforehand as they are, and the same products again not at all", () => {
+    const { state, pushed, frames } = setUp();
+    const p = products(["A"]);
+    const json = Buffer.from(JSON.stringify(p));
+    state.setProducts(p, json);
+    state.setProducts(products(["A"]), Buffer.from(JSON.stringify(p)));
+    expect(pushed).toEqual([]);
+    expect(frames).toEqual([`products.setProducts [${JSON.stringify(p)}]`]);
+    // changed elsewhere (a wizard's list): the next catalogue is pushed even when equal to the last
+    state.products = { ...p, autoRunWizards: ["X"] };
+    state.setProducts(p, json);
+    expect(frames).toHaveLength(2);
+    state.replay();
+    expect(frames).toHaveLength(3);
+    expect(pushed.some(([name]) => name === "products.setProducts")).toBe(false);
+  });
+
+  it("finds a record by SKU in the catalogue of the moment", () => {
+    const { state } = setUp();
+    state.setProducts(products(["A", "B"]));
+    expect(state.softwareRecord("B")?.sku).toBe("B");
+    state.setProducts(products(["C"]));
+    expect(state.softwareRecord("B")).toBeUndefined();
+    expect(state.softwareRecord("C")?.name).toBe("C");
+  });
+});
