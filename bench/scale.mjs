@@ -21,7 +21,7 @@ const SIZES = arg("sizes", "1000,20000,50000").split(",").map(Number);
 const STREAM_SECONDS = Number(arg("stream-seconds", 10));
 const STREAM_RATE = 40;
 const PING_EVERY_MS = 5;
-const REFRESHES = 3;
+const REFRESHES = 4;
 
 const built = spawnSync(process.execPath, [path.join(root, "scripts/build.mjs")], {
   stdio: "inherit",
@@ -205,8 +205,22 @@ async function measureBackend(extra, refreshCount = REFRESHES) {
     const initialStatuses = first.filter((f) => STATUS_PUSHES.has(f.name));
 
     const refreshes = [];
-    let refreshFrames = [];
+    // the refreshes: the same catalogue again, then (the last) one with a product's new version
     for (let r = 0; r < refreshCount; r++) {
+      const changed = r === refreshCount - 1 && refreshCount > 1;
+      if (changed)
+        spawnSync(
+          process.execPath,
+          [
+            "dist/cloud/cli.js",
+            "--data",
+            path.join(home, "cloud"),
+            "publish",
+            "TRNSTUDIO",
+            "9.0.0",
+          ],
+          { cwd: root, env: { ...process.env, ORVANE_CLOUD_ARCHIVE_CACHE: archiveCache } },
+        );
       const stop = pinger(c);
       await new Promise((done) => setTimeout(done, 200));
       const fetched = c.until(() => c.main?.isFetchingProducts === true);
@@ -217,15 +231,20 @@ async function measureBackend(extra, refreshCount = REFRESHES) {
       const { longest, count } = await stop();
       const frames = c.frames.splice(0);
       const statusFrames = frames.filter((f) => STATUS_PUSHES.has(f.name));
-      refreshes.push({ longest, pings: count, statusFrames: statusFrames.length });
-      refreshFrames = statusFrames;
+      const productFrames = frames.filter((f) => f.name === "products.setProducts").length;
+      refreshes.push({
+        longest,
+        pings: count,
+        statusFrames: statusFrames.length,
+        productFrames,
+        changed,
+      });
     }
     return {
       signInMs,
       products: JSON.parse(products.text).args[0],
       productsBytes: products.raw.length,
       initialStatusFrames: initialStatuses.map((f) => f.text),
-      refreshStatusFrames: refreshFrames.map((f) => f.text),
       refreshes,
     };
   } finally {
@@ -240,6 +259,18 @@ async function measureBackend(extra, refreshCount = REFRESHES) {
       ),
     );
   }
+}
+
+/** One batch that changes every product's status, as the backend sends a catalogue's statuses. */
+function everyStatusChanged(frames) {
+  const all = {};
+  for (const text of frames) {
+    const f = JSON.parse(text);
+    if (f.push === "products.setSoftwareStatuses") Object.assign(all, f.args[0]);
+    else all[f.args[0]] = f.args[1];
+  }
+  for (const sku of Object.keys(all)) all[sku] = { ...all[sku], isInstalled: true };
+  return JSON.stringify({ t: "push", push: "products.setSoftwareStatuses", args: [all] });
 }
 
 /** Single status pushes as a download's changes send them, half of them rows on screen. */
@@ -273,7 +304,7 @@ try {
     const ui = await openInterface({
       products: b.products,
       initialFrames: b.initialStatusFrames,
-      burstFrames: b.refreshStatusFrames,
+      burstFrames: [everyStatusChanged(b.initialStatusFrames)],
       stream: { frame: streamFrames(b.products), seconds: STREAM_SECONDS, rate: STREAM_RATE },
     });
     process.stdout.write(" done\n");
@@ -296,19 +327,20 @@ console.log(
   `       1 status frame per refresh; interface: no task > 50 ms in the stream, 1 commit per burst\n`,
 );
 for (const r of rows) {
-  const longest = Math.max(...r.refreshes.map((x) => x.longest));
-  const frames = r.refreshes.map((x) => x.statusFrames).join("/");
+  const same = r.refreshes.filter((x) => !x.changed);
+  const changed = r.refreshes.find((x) => x.changed);
+  const worst = Math.max(...r.refreshes.map((x) => x.longest));
   console.log(
     `${r.extra} extra products (${r.software} software records, products push ${(r.productsBytes / 1e6).toFixed(1)} MB)`,
   );
   console.log(`  sign-in to first catalogue push: ${r.signInMs.toFixed(0)} ms`);
   console.log(
-    `  longest answer wait during and after ${REFRESHES} refreshes: ${r.refreshes.map((x) => x.longest.toFixed(1)).join(" / ")} ms (worst ${longest.toFixed(1)} ms; ${r.refreshes.map((x) => x.pings).join("/")} pings)`,
+    `  longest answer wait (a ping every ${PING_EVERY_MS} ms) during and 1 s after each refresh: same catalogue ${same.map((x) => x.longest.toFixed(1)).join(" / ")} ms; with one product's new version ${changed ? changed.longest.toFixed(1) : "-"} ms (worst ${worst.toFixed(1)} ms; ${r.refreshes.map((x) => x.pings).join("/")} pings)`,
   );
   console.log(
-    `  status frames pushed per refresh: ${frames}; after sign-in: ${r.initialStatusFrames.length}`,
+    `  pushes per refresh (products/status frames): same catalogue ${same.map((x) => `${x.productFrames}/${x.statusFrames}`).join(", ")}; changed ${changed ? `${changed.productFrames}/${changed.statusFrames}` : "-"}; after sign-in: 1/${r.initialStatusFrames.length}`,
   );
   console.log(
-    `  interface: React commits for a refresh's statuses: ${r.ui.burstCommits}; stream of ${r.ui.streamPushes} single status pushes at ${STREAM_RATE}/s: longest task ${r.ui.longestTaskMs.toFixed(1)} ms, tasks over 50 ms: ${r.ui.over50}; longest task while the catalogue and statuses arrived: ${r.ui.loadLongestTaskMs.toFixed(1)} ms`,
+    `  interface: React commits for one batch changing all ${r.software} statuses: ${r.ui.burstCommits}; stream of ${r.ui.streamPushes} single status pushes at ${STREAM_RATE}/s: longest task ${r.ui.longestTaskMs.toFixed(1)} ms, tasks over 50 ms: ${r.ui.over50}; longest task while the catalogue and statuses arrived: ${r.ui.loadLongestTaskMs.toFixed(1)} ms`,
   );
 }
