@@ -5,8 +5,7 @@ import type { LocaleKey } from "../locales";
 import type { AppTuning, RunningApp } from "./app-types";
 import { analyticsHandlers, createAnalytics } from "./features/analytics/handlers";
 import { appShortcutHandlers, createAppShortcuts } from "./features/app-shortcuts/handlers";
-import { authHandlers, createAuth } from "./features/auth/handlers";
-import { CALLBACK_PAGE_HEADERS } from "./features/auth/sign-in-flow";
+import { authCallbackRoute, authHandlers, createAuth } from "./features/auth/handlers";
 import { catalogueHandlers, createCatalogue } from "./features/catalogue/feature";
 import { claimHandlers, createClaims } from "./features/claims/handlers";
 import { startDevices } from "./features/devices/feature";
@@ -16,7 +15,8 @@ import { pushMenuChoice } from "./features/navigation/menu-choice";
 import { createOffers, offerHandlers } from "./features/offers/handlers";
 import { createRegistration, registrationHandlers } from "./features/registration/handlers";
 import { startSelfUpdate } from "./features/self-update/start";
-import { type Account, Session } from "./features/session/session";
+import { createSession } from "./features/session/feature";
+import type { Account, Session } from "./features/session/session";
 import { createSoftwareService, softwareHandlers } from "./features/software/feature";
 import { createTransferFeature } from "./features/transfer/transfer-feature";
 import { settingsHandlers } from "./features/user-settings/handlers";
@@ -33,7 +33,7 @@ import { BridgeServer, type OperationHandlers } from "./foundation/bridge-server
 import { staticDir } from "./foundation/bridge-server/static-dir";
 import { createToaster } from "./foundation/bridge-server/toasts";
 import type { Config } from "./foundation/config/config";
-import type { ServicesEndpoint } from "./foundation/config/services";
+import { portMovedToast, type ServicesEndpoint } from "./foundation/config/services";
 import { LocaleService, type TranslateValues } from "./foundation/locales/service";
 import { failureLogger } from "./foundation/logging/failures";
 import { type Logger, safeUrl } from "./foundation/logging/logging";
@@ -41,6 +41,7 @@ import { createNotifier } from "./foundation/platform/notifier";
 import { openExternal } from "./foundation/platform/opener";
 import { setUpNetwork } from "./foundation/platform/proxy-setup";
 import { fileSystemFor } from "./foundation/platform/run-file-system";
+import { onceCallbacks } from "./foundation/state/callbacks";
 import { PublishedState, type PushFn } from "./foundation/state/published-state";
 import { launcherProgram } from "./host/launcher/launcher-entry";
 import { type WindowControls, windowHandlers } from "./host/window-controls";
@@ -87,14 +88,10 @@ export async function startApp(
   );
 
   let window: WindowControls | undefined;
-  const quitCallbacks: (() => void)[] = [];
-  const quit = () => {
-    for (const cb of quitCallbacks.splice(0)) cb();
-  };
-  const restartCallbacks: (() => void)[] = [];
-  const restart = () => {
-    for (const cb of restartCallbacks.splice(0)) cb();
-  };
+  const quitting = onceCallbacks();
+  const restarting = onceCallbacks();
+  const quit = quitting.fire;
+  const restart = restarting.fire;
 
   const webLinks = webLinkTargets(servicesUrl, config.profileUrl);
   const bridge: BridgeServer = new BridgeServer({
@@ -105,17 +102,7 @@ export async function startApp(
       state.replay();
       held.flush();
     },
-    routes: [
-      {
-        path: "/auth/callback",
-        handle: (_req, res, url) => {
-          const page = flow.handleCallback(url.searchParams);
-          res.writeHead(page.status, { ...CALLBACK_PAGE_HEADERS });
-          res.end(page.html);
-        },
-      },
-      ...webLinkRoutes(webLinks),
-    ],
+    routes: [authCallbackRoute(() => flow), ...webLinkRoutes(webLinks)],
   });
   const state = new PublishedState(
     (name, ...args) => bridge.push(name, ...args),
@@ -128,14 +115,8 @@ export async function startApp(
   const toast = createToaster((name, t) => bridge.push(name, t), translate);
   bridgeUp = true;
   const movedFrom = builtIn?.movedFrom;
-  if (builtIn && movedFrom) {
-    const values = { port: movedFrom, newPort: builtIn.port };
-    held.hold("port", () => ({
-      status: "warning",
-      title: translate("DOWNLOAD:PORT_CHANGED:TITLE", values),
-      description: translate("DOWNLOAD:PORT_CHANGED:DESCRIPTION", values),
-    }));
-  }
+  if (builtIn && movedFrom)
+    held.hold("port", () => portMovedToast({ port: builtIn.port, movedFrom }, translate));
 
   const logFailure = failureLogger(log);
   const notifier = createNotifier({ setting: config.notifier, log });
@@ -212,13 +193,10 @@ export async function startApp(
     appOnly: config.rebootRestartsAppOnly === true,
     restartApp: restart,
   });
-  const session: Session = new Session({
+  const session: Session = createSession(ctx, {
     client,
     flow,
     tokens,
-    state,
-    log,
-    openExternal: ctx.openExternal,
     afterSignInChange: (account) => {
       userOf(account);
       state.setLocalization(locales.info());
@@ -238,10 +216,6 @@ export async function startApp(
       wizards.reset();
       state.clearAccount();
     },
-    signInTimedOut: () =>
-      toast("LOGIN_WAIT:TIMEOUT:TITLE", "LOGIN_WAIT:TIMEOUT:DESCRIPTION", undefined, {
-        status: "warning",
-      }),
   });
   const isSignedIn = () => session.signedIn !== undefined;
 
@@ -336,8 +310,8 @@ export async function startApp(
       window = w;
     },
     isBusy: () => software.isBusy() || transfer.isBusy(),
-    onQuit: (cb) => quitCallbacks.push(cb),
-    onRestart: (cb) => restartCallbacks.push(cb),
+    onQuit: quitting.add,
+    onRestart: restarting.add,
     openLink: (raw, source) => inbox.receive(raw, source),
     menu: (item) => pushMenuChoice(push, state.products, item),
     devices,

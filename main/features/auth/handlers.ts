@@ -1,10 +1,11 @@
 import type { SignupForm } from "../../../bridge/contract";
 import type { AppContext } from "../../foundation/app-context";
+import type { ExtraRoute } from "../../foundation/bridge-server/server";
 import type { Config } from "../../foundation/config/config";
 import { failureLogger } from "../../foundation/logging/failures";
 import { createCustomer } from "./create-customer";
 import { OAuthClient } from "./oauth-client";
-import { SignInFlow } from "./sign-in-flow";
+import { CALLBACK_PAGE_HEADERS, SignInFlow } from "./sign-in-flow";
 import { createTokenStore } from "./token-store";
 
 /** The sign-in pieces: the services' OAuth client, the browser sign-in, the refresh token store. */
@@ -78,6 +79,18 @@ export function authHandlers(ctx: AppContext, d: AuthHandlerDeps) {
       });
       if (answer.success) await d.afterSignup(form);
       return answer;
+    },
+  };
+}
+
+/** The page the browser comes back to after signing in; `flow` is there once the bridge is up. */
+export function authCallbackRoute(flow: () => SignInFlow): ExtraRoute {
+  return {
+    path: "/auth/callback",
+    handle: (_req, res, url) => {
+      const page = flow().handleCallback(url.searchParams);
+      res.writeHead(page.status, { ...CALLBACK_PAGE_HEADERS });
+      res.end(page.html);
     },
   };
 }
