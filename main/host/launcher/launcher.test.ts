@@ -1,6 +1,15 @@
+import type { ChildProcess } from "node:child_process";
+import { EventEmitter } from "node:events";
+import { promises as fs } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
-import type { AppliedRelease } from "../../features/self-update/releases";
-import { rankCandidates } from "./launcher";
+import {
+  type AppliedRelease,
+  RELEASE_MARKER,
+  releasesDir,
+} from "../../features/self-update/releases";
+import { type Candidate, rankCandidates, runLauncher } from "./launcher";
 
 const own = { version: "1.2.0", entry: "/checkout/dist/main/index.js" };
 const release = (version: string, extra: Partial<AppliedRelease> = {}): AppliedRelease => ({
@@ -36,5 +45,62 @@ describe("the version the launcher starts", () => {
   it("keeps the previous version next in line to go back to", () => {
     const ranked = rankCandidates(own, [release("1.5.0"), release("1.3.0")]);
     expect(ranked.map((c) => c.version)).toEqual(["1.5.0", "1.3.0", "1.2.0"]);
+  });
+});
+
+describe("a backend that ends without its restart code", () => {
+  /** A release as the backend applies it: its marker and its entry. */
+  async function applyRelease(dataRoot: string, version: string): Promise<void> {
+    const dir = path.join(releasesDir(dataRoot), version);
+    await fs.mkdir(path.join(dir, "dist", "main"), { recursive: true });
+    await fs.writeFile(path.join(dir, "dist", "main", "index.js"), "");
+    await fs.writeFile(
+      path.join(dir, RELEASE_MARKER),
+      JSON.stringify({ version, sha256: "0".repeat(64), appliedAt: "" }),
+    );
+  }
+
+  /** Each start runs the next step; the backend's process ends as the step says. */
+  function backends(steps: ((c: Candidate) => Promise<[number | null, NodeJS.Signals | null]>)[]) {
+    const started: string[] = [];
+    const run = (c: Candidate) => {
+      started.push(c.version);
+      const child = new EventEmitter() as ChildProcess;
+      child.kill = () => true;
+      const step = steps.shift();
+      if (!step) throw new Error("started once too often");
+      void step(c).then(([code, signal]) => child.emit("exit", code, signal));
+      return child;
+    };
+    return { run, started };
+  }
+
+  it.each([
+    ["killed (its watchdog) after applying a newer release: starts that release", "SIGKILL", true],
+    ["killed with nothing new applied: ends", "SIGKILL", false],
+    ["ended by another signal after applying one: ends", "SIGSEGV", true],
+  ] as const)("%s", async (_case, signal, applied) => {
+    const dataRoot = await fs.mkdtemp(path.join(os.tmpdir(), "orvane-launcher-"));
+    try {
+      const { run, started } = backends([
+        async () => {
+          if (applied) await applyRelease(dataRoot, "2.0.0");
+          return [null, signal];
+        },
+        async () => [0, null],
+      ]);
+      const code = await runLauncher({
+        dataRoot,
+        own: { version: "1.2.0", entry: "/checkout/dist/main/index.js" },
+        args: [],
+        run,
+        log: () => {},
+      });
+      const restarts = signal === "SIGKILL" && applied;
+      expect(started).toEqual(restarts ? ["1.2.0", "2.0.0"] : ["1.2.0"]);
+      expect(code).toBe(restarts ? 0 : 1);
+    } finally {
+      await fs.rm(dataRoot, { recursive: true, force: true });
+    }
   });
 });
