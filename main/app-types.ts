@@ -3,7 +3,7 @@ import type { ProductRegistration } from "./features/registration/registration";
 import type { BridgeServer } from "./foundation/bridge-server/server";
 import type { FileSystemAdapter } from "./foundation/platform/file-system";
 import type { PublishedState } from "./foundation/state/published-state";
-import type { WindowControls } from "./host/window-controls";
+import type { WindowControls } from "./host/window-handlers";
 
 /** The running backend, as its entry and the tests hold it. */
 export interface RunningApp {

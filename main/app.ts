@@ -44,12 +44,12 @@ import { fileSystemFor } from "./foundation/platform/run-file-system";
 import { onceCallbacks } from "./foundation/state/callbacks";
 import { PublishedState, type PushFn } from "./foundation/state/published-state";
 import { launcherProgram } from "./host/launcher/launcher-entry";
-import { type WindowControls, windowHandlers } from "./host/window-controls";
+import { type WindowControls, windowHandlers } from "./host/window-handlers";
 
 export type { AppTuning, RunningApp } from "./app-types";
 export type { ServicesEndpoint } from "./foundation/config/services";
 export { fileSystemFor } from "./foundation/platform/run-file-system";
-export type { WindowControls } from "./host/window-controls";
+export type { WindowControls } from "./host/window-handlers";
 
 declare const __APP_VERSION__: string;
 export const APP_VERSION = typeof __APP_VERSION__ === "string" ? __APP_VERSION__ : "0.1.0";

@@ -1,4 +1,4 @@
-/** What the backend asks of the app window (the window itself lives in `window/`). */
+/** What the backend asks of the app window; the window and its controls live in `window/`. */
 export interface WindowControls {
   minimize(): Promise<void> | void;
   toggleMaximize(): Promise<void> | void;
