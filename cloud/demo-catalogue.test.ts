@@ -1,4 +1,5 @@
-import { promises as fs } from "node:fs";
+import { promises as fs, readFileSync } from "node:fs";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { catalogueSoftware, DIRECT_DOWNLOAD, EXTERNAL_URL, parseFixture } from "./fixture";
 import demo from "./fixture/demo.json";
@@ -36,6 +37,33 @@ afterAll(async () => {
 
 const bySku = (c: Rec, sku: string): Rec | undefined => c.software.find((s: Rec) => s.sku === sku);
 const hidden = (s: Rec) => !s.directDownload && !s.externalDownload;
+
+describe("docs/cloud-api.md on the demo account", () => {
+  const doc = readFileSync(path.resolve(__dirname, "../docs/cloud-api.md"), "utf8").replace(
+    /\s+/g,
+    " ",
+  );
+
+  it("says what the service answers about VLX40 and the hardware's wizards, once each", async () => {
+    const vlx40 = bySku(answers.demo, "VLX40");
+    expect(vlx40).toMatchObject({ isOwned: false, isRegistered: false, isClaimable: true });
+    expect(doc).toContain("does not own VLX40 but may claim it");
+    expect(doc).not.toMatch(/may not claim it/);
+    const { access_token } = await signIn(cloud, "demo@orvane.test", "orvane-demo");
+    const claim = await fetch(`${cloud.url}/api/v1/claims`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${access_token}`, "Content-Type": "application/json" },
+      body: JSON.stringify({ sku: "VLX40" }),
+    });
+    expect(claim.ok).toBe(true);
+
+    const withWizard = answers.demo.hardware.filter((h: Rec) => h.wizard).map((h: Rec) => h.sku);
+    expect(withWizard).toEqual(["KTRN7A", "KTRN9C", "DUET2", "QPULSE8"]);
+    expect(doc).toContain("The demo gives wizards to KTRN7A, KTRN9C, DUET2 and QPULSE8");
+    expect(doc).toContain("KTRN7A, KTRN9C, DUET2 and QPULSE8 carry `wizard` fields");
+    expect(doc).not.toMatch(/no `wizard` fields/);
+  });
+});
 
 describe("the demo account's catalogue", () => {
   it("is a full profile: many products in the usual groups and a few others", () => {
