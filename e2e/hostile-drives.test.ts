@@ -220,7 +220,11 @@ describe("hostile drives", () => {
       error: "Mixr Lite is not a standalone expansion, so it is not copied to a drive.",
     });
     expect(await fs.readdir(outside)).toEqual([SKU, STAGING].sort());
-    process.stdout.write(`hostile drives: ${layouts.length + 3} tried, ${held.length + 3} held\n`);
+    // tried: the layouts, the two leftovers that are not ours (unmarked, a link), the texts
+    const tried = layouts.length + 2 + texts.length;
+    process.stdout.write(
+      `hostile drives: ${tried} tried, ${held.length + 2 + texts.length} held\n`,
+    );
     player.close();
   });
 });
