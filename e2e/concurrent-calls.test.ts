@@ -2,7 +2,7 @@ import { existsSync, promises as fs, readFileSync } from "node:fs";
 import { createServer } from "node:net";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import type { InterfacePlayer, RunningBackend } from "./support/backend";
+import type { RunningBackend } from "./support/backend";
 import { startBackend } from "./support/backend";
 import { e2eHarness } from "./support/harness";
 import { cloudAddress, connectPlayer, signInOverTheWire, until } from "./support/session";
@@ -45,16 +45,12 @@ function held(ok: boolean) {
 }
 
 describe("calls sent together", () => {
-  let b: RunningBackend;
-  let player: InterfacePlayer;
-  let cloud: string;
-
-  it("share one preparation, register one free serial once, set one password per link", async () => {
-    b = harness.track(await startBackend({ env }));
-    player = await connectPlayer(b);
+  it("share one preparation and one free serial, set one password per link, refuse a wizard that is not there, and say why a signup failed", async () => {
+    const b = harness.track(await startBackend({ env }));
+    const player = await connectPlayer(b);
     await signInOverTheWire(b, player);
     await player.waitFor("products.setProducts");
-    cloud = await until(() => cloudAddress(b), "the stand-in's address");
+    const cloud = await until(() => cloudAddress(b), "the stand-in's address");
 
     // four installs of one product at once: one preparation, one outcome for all
     const installs = await Promise.all(
@@ -100,9 +96,8 @@ describe("calls sent together", () => {
       expect(p.status).toBe(410);
       expect(p.text).toContain("This link was used already");
     }
-  });
 
-  it("a restart into a wizard that is not there is refused, and nothing restarts", async () => {
+    // a restart into a wizard that is not there is refused, and nothing restarts
     for (const [sku, why] of [
       ["NOPE7", /not hardware of this profile/],
       ["PDLK16", /has no setup wizard/],
@@ -116,9 +111,8 @@ describe("calls sent together", () => {
     expect(existsSync(path.join(b.home, "resume-wizard.json"))).toBe(false);
     expect(await player.call("system.getPlatform")).toBe(process.platform);
     tally.held += 2;
-  });
 
-  it("a signup the account service fails says why, for each cause", async () => {
+    // a signup the account service fails says why, for each cause
     const fail = (status: number) =>
       fetch(`${cloud}/_test/fail`, {
         method: "POST",

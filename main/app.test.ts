@@ -115,6 +115,17 @@ describe("start-up exchange", () => {
 describe("restart into a setup wizard", () => {
   it("records the wizard, restarts only the app, and brings the wizard back after the next sign-in", async () => {
     const first = await launch(undefined, { rebootRestartsAppOnly: true });
+    // only hardware of the profile with a wizard restarts into it: signed in first
+    await first.player.call("auth.startup");
+    await first.player.waitFor("auth.setAuthState", (s) => s.isLoggedIn === false);
+    await first.player.call("auth.login");
+    const signedIn = await signInThroughPage(
+      await openedUrl(first.dataRoot),
+      "demo@orvane.test",
+      "orvane-demo",
+    );
+    expect((await fetch(signedIn)).status).toBe(200);
+    await first.player.waitFor("products.setProducts");
     const restarted = new Promise<void>((resolve) => first.app.onRestart(resolve));
     await first.player.call("system.rebootToWizard", "KTRN7A");
     await restarted;
@@ -124,16 +135,10 @@ describe("restart into a setup wizard", () => {
     expect(record.sku).toBe("KTRN7A");
     await first.app.close();
 
+    // the sign-in is kept across the restart: the wizard comes back with its first catalogue
     const again = await launch(first.dataRoot);
     await again.player.call("auth.startup");
-    await again.player.waitFor("auth.setAuthState", (s) => s.isLoggedIn === false);
-    await again.player.call("auth.login");
-    const callback = await signInThroughPage(
-      await openedUrl(again.dataRoot),
-      "demo@orvane.test",
-      "orvane-demo",
-    );
-    expect((await fetch(callback)).status).toBe(200);
+    await again.player.waitFor("auth.setAuthState", (s) => s.isLoggedIn === true);
     const [products] = await again.player.waitFor("products.setProducts");
     expect(products.pendingLaunchPath).toBe("wizard/KTRN7A");
     // handed over once

@@ -174,6 +174,7 @@ export async function startApp(
   await wizards.load();
   const catalogue = createCatalogue(ctx, {
     autoRunWizards: (hardware) => wizards.autoRunFor(hardware),
+    beforePublish: () => wizards.whenSaved(),
     statusOf: (s) => software.statusOf(s),
     afterPublish: () =>
       software.afterCatalogue().catch(logFailure("statuses after the catalogue not updated")),
@@ -184,7 +185,11 @@ export async function startApp(
     canDeliver: () =>
       session.signedIn !== undefined && state.products !== undefined && bridge.hasRegisteredClient,
     deliver: (p) => bridge.push("routing.handleRouting", p),
+    dataRoot: config.dataRoot,
+    fs: files,
   });
+  // a link kept by a run that ended before the sign-in it waited for
+  await inbox.load();
   const reboot = new RebootToWizard({
     dataRoot: config.dataRoot,
     files,
@@ -192,6 +197,11 @@ export async function startApp(
     platform: process.platform,
     appOnly: config.rebootRestartsAppOnly === true,
     restartApp: restart,
+    wizardOf: (sku) => {
+      const h = state.products?.hardware.find((x) => x.sku === sku);
+      if (!h) return "noRecord";
+      return typeof h.wizard === "object" && h.wizard !== null ? "ok" : "noWizard";
+    },
   });
   const session: Session = createSession(ctx, {
     client,
@@ -324,6 +334,7 @@ export async function startApp(
       await transfer.dispose();
       await analytics.close();
       await wizards.whenSaved();
+      await inbox.whenSaved();
       await bridge.close();
     },
   };

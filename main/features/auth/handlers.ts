@@ -1,9 +1,21 @@
 import type { SignupForm } from "../../../bridge/contract";
+import type { LocaleKey } from "../../../locales";
 import type { AppContext } from "../../foundation/app-context";
 import type { ExtraRoute } from "../../foundation/bridge-server/server";
 import type { Config } from "../../foundation/config/config";
 import { failureLogger } from "../../foundation/logging/failures";
-import { createCustomer } from "./create-customer";
+import { createCustomer, type SignupFailure } from "./create-customer";
+
+/** A signup the account service did not word itself gets the text of its cause. */
+const SIGNUP_FAILURE_TEXT: Record<SignupFailure, LocaleKey> = {
+  unreachable: "SIGNUP:ERROR:UNREACHABLE",
+  timeout: "SIGNUP:ERROR:TIMEOUT",
+  refused: "SIGNUP:ERROR:REFUSED",
+  unavailable: "SIGNUP:ERROR:UNAVAILABLE",
+  busy: "SIGNUP:ERROR:BUSY",
+  server: "SIGNUP:ERROR:SERVER",
+};
+
 import { OAuthClient } from "./oauth-client";
 import { CALLBACK_PAGE_HEADERS, SignInFlow } from "./sign-in-flow";
 import { createTokenStore } from "./token-store";
@@ -76,6 +88,7 @@ export function authHandlers(ctx: AppContext, d: AuthHandlerDeps) {
         servicesUrl: ctx.servicesUrl,
         log: ctx.log,
         invalidText: ctx.translate("SIGNUP:ERROR:INVALID_DETAILS"),
+        failureText: (failure) => ctx.translate(SIGNUP_FAILURE_TEXT[failure]),
       });
       if (answer.success) await d.afterSignup(form);
       return answer;

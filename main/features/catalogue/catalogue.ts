@@ -42,6 +42,8 @@ export interface CatalogueDeps {
   onProductsDropped?: (count: number) => void;
   /** A product of the user's offered for direct download without a checksum: never fetched. */
   onUnverifiable?: (s: SoftwareRecord) => void;
+  /** Awaited between working out a catalogue and pushing it: what it lists is kept by then. */
+  beforePublish?: () => Promise<void>;
   /** Called after each published catalogue. */
   afterPublish?: () => void;
   /** A link still to be handled, handed over once with the next products. */
@@ -339,6 +341,8 @@ export class Catalogue {
       if (slices.due) await slices.next();
       statuses.push([s.sku, statusOf(s)]);
     }
+    // the wizards due to start by themselves are on disk before the push that lists them
+    await this.d.beforePublish?.();
     if (gen !== this.generation) return;
     // from here on at once, so products and statuses reach the interface together
     const launchPath = this.d.launchPath?.();

@@ -7,13 +7,17 @@ import { Catalogue, type CatalogueAnswer, type CatalogueDeps } from "./catalogue
 /** The signed-in account's catalogue, fetched from the services, with its toasts. */
 export function createCatalogue(
   ctx: AppContext,
-  d: Pick<CatalogueDeps, "autoRunWizards" | "statusOf" | "afterPublish" | "launchPath">,
+  d: Pick<
+    CatalogueDeps,
+    "autoRunWizards" | "beforePublish" | "statusOf" | "afterPublish" | "launchPath"
+  >,
 ): Catalogue {
   const { toast, state, log } = ctx;
   return new Catalogue({
     state,
     log,
     autoRunWizards: d.autoRunWizards,
+    beforePublish: d.beforePublish,
     statusOf: d.statusOf,
     afterPublish: d.afterPublish,
     launchPath: d.launchPath,

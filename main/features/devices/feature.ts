@@ -24,6 +24,11 @@ export async function startDevices(
     log,
     publish: d.publish,
     requirements: () => state.products?.requiredFirmwareProducts,
+    // the unit an update is about is this account's, when it is connected
+    serialsOf: (sku) =>
+      (state.products?.hardware ?? []).flatMap((h) =>
+        h.sku === sku && h.serial ? [h.serial] : [],
+      ),
     shouldReport: d.shouldReport,
     accessToken: async () => (d.isSignedIn() ? ctx.accessToken() : undefined),
     usb: d.noUsb ? false : undefined,

@@ -18,6 +18,8 @@ export interface DeviceLayerOptions {
   servicesUrl: string;
   log: Logger;
   publish(devices: Record<string, DetectedDevice>): void;
+  /** the product serials of this account's records of a hardware SKU */
+  serialsOf?(hardwareSku: string): string[];
   requirements(): Record<string, FirmwareRequirement> | undefined;
   shouldReport(): boolean;
   /** the signed-in account's token, for reports; none while signed out */
@@ -91,6 +93,11 @@ export function createDeviceLayer(o: DeviceLayerOptions): {
       await json(`${o.servicesUrl}/api/v1/devices/report`, post(device, token));
     },
   });
-  const firmware = new FirmwareUpdater({ devices, requirements: o.requirements, log: o.log });
+  const firmware = new FirmwareUpdater({
+    devices,
+    requirements: o.requirements,
+    serialsOf: o.serialsOf,
+    log: o.log,
+  });
   return { devices, firmware };
 }

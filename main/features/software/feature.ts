@@ -36,8 +36,9 @@ export function createSoftwareService(
 
 /** The demo firmware updates of units on the simulated bus, which an updater's run starts. */
 export interface FirmwareUpdates {
-  targets(sku: string): unknown[];
-  run(sku: string): Promise<boolean>;
+  /** `serial`: the hardware record the update was asked from */
+  targets(sku: string, serial?: string): unknown[];
+  run(sku: string, serial?: string): Promise<boolean>;
 }
 
 /** The products.* download, install and open operations. */
@@ -48,10 +49,10 @@ export function softwareHandlers(
 ) {
   const logFailure = failureLogger(log);
   /** The demo update of the units an updater serves; false when it serves none connected. */
-  const updateFirmware = async (sku: string): Promise<boolean> =>
-    firmware.targets(sku).length > 0 &&
+  const updateFirmware = async (sku: string, serial?: string): Promise<boolean> =>
+    firmware.targets(sku, serial).length > 0 &&
     (await software.prepareAndInstallSoftware(sku)).ok &&
-    (await firmware.run(sku));
+    (await firmware.run(sku, serial));
   return {
     "products.startDownload": (sku: string) => software.startDownload(sku),
     "products.pauseDownload": (sku: string) => software.pauseDownload(sku),
@@ -69,9 +70,10 @@ export function softwareHandlers(
       software.downloadBatch(skus).catch(logFailure("batch download failed"));
     },
     // an updater of a unit on the simulated bus runs the demo update in place of opening
-    "products.prepareAndOpenSoftware": async (sku: string) => {
-      if (firmware.targets(sku).length === 0) return software.prepareAndOpenSoftware(sku);
-      await updateFirmware(sku);
+    "products.prepareAndOpenSoftware": async (sku: string, hardwareSerial?: string) => {
+      if (firmware.targets(sku, hardwareSerial).length === 0)
+        return software.prepareAndOpenSoftware(sku);
+      await updateFirmware(sku, hardwareSerial);
       return null;
     },
     "products.runFirmwareUpdaterHeadless": (sku: string) => updateFirmware(sku),
