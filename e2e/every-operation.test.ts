@@ -344,6 +344,9 @@ describe("the operations that end the run", () => {
     // the instance lock went with it: the next start on this data root is the running one
     const again = harness.track(await startBackend({ home: b.home }));
     const p2 = await connectPlayer(again);
+    // only hardware of the profile with a wizard restarts into it
+    await signInOverTheWire(again, p2);
+    await p2.waitFor("products.setProducts");
     // off Windows only the app restarts: it asks its launcher to start it again
     const restarted = new Promise<number | null>((r) => again.process.once("exit", (c) => r(c)));
     expect(await answer(p2, "system.rebootToWizard", ["KTRN7A"])).toEqual({
