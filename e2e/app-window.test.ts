@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { existsSync, promises as fs, mkdtempSync, readdirSync, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -16,6 +16,7 @@ const root = path.resolve(__dirname, "..");
 const launcher = path.join(root, "dist/launcher/index.js");
 const BROWSER = ["/usr/bin/chromium", "/usr/bin/chromium-browser"].find((p) => existsSync(p));
 const canRun = hasXvfb && BROWSER !== undefined && process.platform === "linux";
+const XDOTOOL = ["/usr/bin/xdotool", "/usr/local/bin/xdotool"].find((p) => existsSync(p));
 if (!canRun) console.warn("real-window tests skipped: they need Xvfb and Chromium");
 
 interface LogLine {
@@ -213,4 +214,64 @@ describe.skipIf(!canRun)("the app in a real window", () => {
       if (!process.env.ORVANE_E2E_SHOTS) await fs.rm(home, { recursive: true, force: true });
     }
   }, 120_000);
+
+  // what a user presses: the control the interface draws, and the browser's own close key
+  it.skipIf(!XDOTOOL).each([
+    ["the drawn close control", ["mousemove", "--window", "{w}", "1253", "25", "click", "1"]],
+    ["Ctrl+W", ["key", "ctrl+w"]],
+  ])(
+    "closing by %s ends the app within 5 s, browser and all",
+    async (_how, action) => {
+      const home = mkdtempSync(path.join(os.tmpdir(), "orvane-window-"));
+      const app = spawn(process.execPath, [launcher], {
+        env: {
+          ...process.env,
+          DISPLAY: display!.name,
+          ORVANE_HOME: home,
+          ORVANE_CLOUD_URL: cloud!.url,
+          ORVANE_AUTO_UPDATE: "off",
+          ORVANE_BROWSER: BROWSER,
+          ORVANE_TOKEN_STORE: "file",
+          ORVANE_NOTIFIER: "none",
+          ORVANE_REGISTER_URL_SCHEME: "off",
+        },
+        stdio: "ignore",
+      });
+      children.push(app);
+      const exited = new Promise<number | null>((r) => app.once("exit", (c) => r(c)));
+      try {
+        const [window] = await until(() => {
+          const w = logLines(home).filter((l) => l.msg === "window opened");
+          return w.length ? w : undefined;
+        }, "the window");
+        expect(window.viewport).toEqual([1280, 800]);
+        // the interface draws its controls a moment after the window opens
+        await new Promise((r) => setTimeout(r, 2500));
+        const x = (args: string[]) =>
+          spawnSync(XDOTOOL!, args, {
+            env: { ...process.env, DISPLAY: display!.name },
+            encoding: "utf8",
+          });
+        const id = x(["search", "--name", "Orvane Software Center"]).stdout.trim().split("\n")[0];
+        expect(id).toMatch(/^\d+$/);
+        const started = Date.now();
+        expect(x(action.map((a) => (a === "{w}" ? id : a))).status).toBe(0);
+        expect(await exited).toBe(0);
+        expect(Date.now() - started).toBeLessThan(5000);
+        expect(
+          logLines(home).some(
+            (l) => l.msg === "ending" && (l as { why?: string }).why === "the window closed",
+          ),
+        ).toBe(true);
+        await until(
+          () => (browsersOf(path.join(home, "window-profile")).length === 0 ? true : undefined),
+          "the browser to go",
+          3000,
+        );
+      } finally {
+        await fs.rm(home, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
 });
