@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { existsSync, promises as fs, mkdtempSync, readFileSync } from "node:fs";
+import { existsSync, promises as fs, mkdtempSync, readFileSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -32,6 +32,7 @@ function userEnv(home: string, extra: Record<string, string> = {}): Record<strin
     XDG_DATA_HOME: "",
     ORVANE_HOME: "",
     QN07_LOCALES: "",
+    ORVANE_DEMO_DEVICES: "",
     ORVANE_REGISTER_URL_SCHEME: "off",
     ORVANE_TOKEN_STORE: "file",
     ORVANE_NOTIFIER: "none",
@@ -85,6 +86,11 @@ describe.skipIf(!canBuild)("the Linux package", () => {
     );
     expect(desktop).toMatch(/^MimeType=x-scheme-handler\/orvane;$/m);
     expect(desktop).toMatch(/^Exec=orvane-software-center %u$/m);
+    // what runs can run: the runtime, the start script, 7-Zip's program
+    for (const exe of ["node", "orvane-software-center", "app/node_modules/7zip-bin/linux/x64/7za"])
+      expect(
+        statSync(path.join(unpacked, "usr/lib/orvane-software-center", exe)).mode & 0o111,
+      ).toBe(0o111);
     // the portable archive holds the same files
     const tar = spawnSync("tar", ["-tzf", built.tarGz], { encoding: "utf8" }).stdout;
     expect(tar).toContain(`orvane-software-center-${VERSION}/bin/orvane-software-center`);
@@ -135,6 +141,13 @@ describe.skipIf(!canBuild)("the Linux package", () => {
     const player = await InterfacePlayer.connect(b);
     player.register();
     await player.waitFor("selfUpdate.setSelfUpdateState", (s) => s === "current");
+    // the demo's simulated keyboard is plugged in, as with a checkout's npm start
+    await player.call("auth.startup");
+    const [devices] = await player.waitFor(
+      "user.setDetectedDevices",
+      (d) => Object.keys(d).length > 0,
+    );
+    expect(Object.values(devices)[0].productName).toMatch(/Kestrel/);
     await signInOverTheWire(b, player);
     const [products] = await player.waitFor("products.setProducts", (p) => p.software.length > 0);
     expect(products.software.map((s) => s.sku)).toContain("TRNSTUDIO");

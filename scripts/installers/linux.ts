@@ -91,6 +91,10 @@ StartupNotify=true
 const START_SCRIPT = `#!/bin/sh
 # Starts Orvane Software Center: the launcher, on the runtime that came with the app.
 here=$(dirname "$(readlink -f "$0")")
+# as a checkout's npm start does: on the built-in demo services a fresh data root gets a
+# simulated keyboard to greet, register and update
+ORVANE_DEMO_DEVICES=\${ORVANE_DEMO_DEVICES:-1}
+export ORVANE_DEMO_DEVICES
 if [ "$here" = "/usr/lib/${PACKAGE_NAME}" ]; then
   # the package's own desktop entry takes orvane: links; the app adds none of its own
   ORVANE_REGISTER_URL_SCHEME=\${ORVANE_REGISTER_URL_SCHEME:-off}
@@ -214,9 +218,13 @@ export async function buildLinuxPackages(o: LinuxBuildOptions): Promise<LinuxPac
       path.join(share, "man", "man1", `${PACKAGE_NAME}.1.gz`),
       gzipSync(MAN_PAGE(o.version), { level: 9 }),
     );
+    // 7-Zip's program (Deflate64 and BZip2 entries) runs; its package's build scripts do not belong
+    const sevenZip = path.join(lib, "app", "node_modules", "7zip-bin", "linux", "x64");
+    for (const script of ["build.sh", "do-build.sh"])
+      await fs.rm(path.join(sevenZip, script), { force: true });
     const bytes = await normaliseModes(
       path.join(stage, "root"),
-      new Set([path.join(lib, "node"), path.join(lib, PACKAGE_NAME)]),
+      new Set([path.join(lib, "node"), path.join(lib, PACKAGE_NAME), path.join(sevenZip, "7za")]),
     );
 
     await write(
