@@ -28,7 +28,7 @@ export default defineConfig({
         test: {
           name: "unit",
           environment: "node",
-          include: ["{main,lib,bridge,locales,cloud,scripts}/**/*.test.ts"],
+          include: ["{main,lib,bridge,locales,cloud,scripts,entry}/**/*.test.ts"],
           testTimeout: 20_000,
         },
       },
