@@ -47,6 +47,12 @@ const downloaded = (player: InterfacePlayer, sku: string) =>
 type Setup = (s: Awaited<ReturnType<typeof signedIn>>) => Promise<void>;
 
 describe("SIGTERM ends the backend within 5 s", () => {
+  const homes: string[] = [];
+  // after the harness has stopped what is left of each backend
+  afterAll(async () => {
+    for (const home of homes) await fs.rm(home, { recursive: true, force: true });
+  });
+
   it.each<[string, Setup, ((home: string) => Record<string, string>)?]>([
     ["signed in, idle", async () => {}],
     [
@@ -99,6 +105,7 @@ describe("SIGTERM ends the backend within 5 s", () => {
     ],
   ])("%s", async (_state, setup, env) => {
     const home = mkdtempSync(path.join(os.tmpdir(), "orvane-shutdown-"));
+    homes.push(home);
     const s = await signedIn(home, env?.(home));
     await setup(s);
     const { ms, code } = await terminate(s.b.process);
