@@ -297,20 +297,9 @@ export class DownloadManager {
     const now = performance.now();
     for (const j of this.jobs.values()) {
       if (j.rec.account !== this.account) continue;
-      const progress = j.total > 0 ? Math.min(100, (j.received / j.total) * 100) : 0;
       j.speed ??= new SpeedWindow();
-      if (j.state.kind === "receiving") j.speed.add(now, j.received);
-      else j.speed.clear();
-      const bytesPerSecond = j.speed.bytesPerSecond();
-      const secondsLeft = j.speed.secondsLeft(j.received, j.total);
       map[j.req.url] = {
-        stats: {
-          progress,
-          received: j.received,
-          total: j.total,
-          ...(bytesPerSecond !== undefined && { bytesPerSecond: Math.round(bytesPerSecond) }),
-          ...(secondsLeft !== undefined && { secondsLeft: Math.round(secondsLeft * 10) / 10 }),
-        },
+        stats: j.speed.stats(now, j.received, j.total, j.state.kind === "receiving"),
         isPaused: j.state.kind === "paused",
         isPausable: j.state.kind !== "verifying",
       };

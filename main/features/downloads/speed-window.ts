@@ -1,3 +1,5 @@
+import type { DownloadStats } from "../../../bridge/contract";
+
 /** How far back the speed looks: long enough not to jump with each chunk, short enough to follow. */
 export const SPEED_WINDOW_MS = 5_000;
 /** Less than this seen, and no speed is told: the first chunks say nothing of the link. */
@@ -41,5 +43,20 @@ export class SpeedWindow {
     const speed = this.bytesPerSecond();
     if (!speed || speed <= 0 || total <= 0) return undefined;
     return Math.max(0, total - received) / speed;
+  }
+
+  /** The figures pushed with a download: bytes always, speed and time left while receiving. */
+  stats(at: number, received: number, total: number, receiving: boolean): DownloadStats {
+    if (receiving) this.add(at, received);
+    else this.clear();
+    const speed = this.bytesPerSecond();
+    const left = this.secondsLeft(received, total);
+    return {
+      progress: total > 0 ? Math.min(100, (received / total) * 100) : 0,
+      received,
+      total,
+      ...(speed !== undefined && { bytesPerSecond: Math.round(speed) }),
+      ...(left !== undefined && { secondsLeft: Math.round(left * 10) / 10 }),
+    };
   }
 }
