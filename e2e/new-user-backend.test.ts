@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import type { DownloadStatus, SoftwareStatus } from "../bridge/contract";
 import { type InterfacePlayer, type RunningBackend, startBackend } from "./support/backend";
 import { e2eHarness } from "./support/harness";
@@ -19,6 +19,8 @@ const statusOf = (player: InterfacePlayer, sku: string, test: (s: SoftwareStatus
 
 async function started(env: Record<string, string> = {}) {
   const home = mkdtempSync(path.join(os.tmpdir(), "orvane-e2e-newuser-"));
+  // after the harness has stopped the backend
+  onTestFinished(() => rmSync(home, { recursive: true, force: true }));
   const b = harness.track(
     await startBackend({
       home,

@@ -1,8 +1,8 @@
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { startBackend } from "./support/backend";
 import { e2eHarness } from "./support/harness";
 import { cloudAddress, STEP_MS, until } from "./support/session";
@@ -27,6 +27,8 @@ const onTop = (page: Page, selector: string) =>
 describe("a new user's first steps in a real browser", () => {
   it("signs in through a copied link, sees download figures, uninstalls, and types a folder", async () => {
     const home = mkdtempSync(path.join(os.tmpdir(), "orvane-e2e-new-user-"));
+    // after the harness has stopped the backend
+    onTestFinished(() => rmSync(home, { recursive: true, force: true }));
     const b = harness.track(
       await startBackend({
         home,
