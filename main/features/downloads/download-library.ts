@@ -154,6 +154,45 @@ export class DownloadLibrary {
     }
   }
 
+  /**
+   * Makes a verified part file the product's installer: renamed to its name (another free one
+   * when something else took it meanwhile), recorded, and the installer it replaces removed.
+   */
+  async keepInstaller(
+    rec: DownloadRecord,
+    req: DownloadRequest,
+    sha256: string,
+    running: DownloadRecord[],
+  ): Promise<CompletedDownload> {
+    const key = keyOf(rec.account, req.sku);
+    const previous = this.completed.get(key);
+    let final = rec.file;
+    // never overwrite a file the app did not make
+    if (final !== previous?.done?.file && existsSync(final)) {
+      final = this.freeNames(path.dirname(rec.part), req, key, running).file;
+      rec.file = final;
+    }
+    await fs.rename(rec.part, final);
+    const st = await this.markVerified(final);
+    const done: CompletedDownload = {
+      sku: req.sku,
+      version: req.version,
+      url: req.url,
+      file: final,
+      sha256,
+      size: st.size,
+      kind: req.kind,
+      mtimeMs: st.mtimeMs,
+      completedAt: Date.now(),
+    };
+    rec.done = done;
+    rec.paused = false;
+    await this.save(rec);
+    this.completed.set(key, rec);
+    if (previous && previous !== rec) await this.dropCompleted(previous, final);
+    return done;
+  }
+
   /** Writes and removals of one record run in order, so a late write never brings one back. */
   private recordOp(rec: DownloadRecord, op: () => Promise<void>): Promise<void> {
     const next = (this.recordOps.get(rec.id) ?? Promise.resolve()).then(op);

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { existsSync, promises as fs } from "node:fs";
+import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { DownloadStatus } from "../../../bridge/contract";
 import { fileNameFor } from "../../../lib/file-names";
@@ -482,32 +482,8 @@ export class DownloadManager {
       await this.fail(j, "checksum", new Error(`sha256 ${digest} is not ${j.req.sha256}`));
       return;
     }
-    const key = keyOf(j.rec.account, j.req.sku);
-    const previous = this.lib.completed.get(key);
-    let final = j.rec.file;
-    // something else took the name meanwhile: never overwrite a file the app did not make
-    if (final !== previous?.done?.file && existsSync(final)) {
-      final = this.freeNames(path.dirname(j.rec.part), j.req, key).file;
-      j.rec.file = final;
-    }
-    await fs.rename(j.rec.part, final);
-    const st = await this.lib.markVerified(final);
-    const done: CompletedDownload = {
-      sku: j.req.sku,
-      version: j.req.version,
-      url: j.req.url,
-      file: final,
-      sha256: digest,
-      size: st.size,
-      kind: j.req.kind,
-      mtimeMs: st.mtimeMs,
-      completedAt: Date.now(),
-    };
-    j.rec.done = done;
-    j.rec.paused = false;
-    await this.lib.save(j.rec);
-    this.lib.completed.set(key, j.rec);
-    if (previous && previous !== j.rec) await this.lib.dropCompleted(previous, final);
+    const running = [...this.jobs.values()].map((r) => r.rec);
+    const done = await this.lib.keepInstaller(j.rec, j.req, digest, running);
     this.d.log.info({ sku: j.req.sku, url: safeUrl(j.req.url), bytes: done.size }, "downloaded");
     const current = j.rec.account === this.account;
     this.finish(j, "done");
