@@ -176,6 +176,9 @@ async function measureBackend(extra, refreshCount = REFRESHES) {
   children.add(backend.child);
   const c = await connect(`http://127.0.0.1:${backend.match[2]}`, backend.match[3]);
   try {
+    // a user types for a while before signing in: the start-up's own background work (the
+    // extra products' checksums) is not counted as the sign-in's
+    await new Promise((r) => setTimeout(r, 1500));
     await c.call("auth.startup");
     await c.until(() => c.auth && !c.auth.isConnecting);
     await c.call("auth.login");

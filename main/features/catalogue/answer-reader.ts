@@ -21,8 +21,29 @@ export async function readJsonInSlices(
   return reader.end();
 }
 
-const QUOTE_OR_ESCAPE = /["\\]/g;
-const [SPACE, TAB, LF, CR, QUOTE, BACKSLASH, COMMA, COLON] = [32, 9, 10, 13, 34, 92, 44, 58];
+const PARSE_CHARS = 128 * 1024;
+const BRACKET_OR_QUOTE = /["{}[\]]/g;
+const NOT_BLANK = /[^ \t\n\r]/g;
+const [QUOTE, BACKSLASH, COMMA, COLON] = [34, 92, 44, 58];
+
+/** The quote that ends a string at `from` (one after an even run of backslashes), or -1. */
+function closingQuote(text: string, from: number): number {
+  for (let at = from; ; ) {
+    const q = text.indexOf('"', at);
+    if (q < 0) return -1;
+    let b = q - 1;
+    while (b >= from && text.charCodeAt(b) === BACKSLASH) b--;
+    if ((q - 1 - b) % 2 === 0) return q;
+    at = q + 1;
+  }
+}
+
+/** The piece ends in an odd run of backslashes: the next piece's first character is escaped. */
+function endsInEscape(text: string, from: number): boolean {
+  let b = text.length - 1;
+  while (b >= from && text.charCodeAt(b) === BACKSLASH) b--;
+  return (text.length - 1 - b) % 2 === 1;
+}
 const [OPEN_CURLY, CLOSE_CURLY, OPEN_SQUARE, CLOSE_SQUARE] = [123, 125, 91, 93];
 
 /**
@@ -46,37 +67,46 @@ class ListSplitter {
   private elementIsValue = false;
   private readonly rest: string[] = [];
   private items: unknown[] | undefined;
+  /** whole elements not yet parsed, and their length */
+  private pending: string[] = [];
+  private pendingChars = 0;
 
   constructor(private readonly list: string) {}
 
   feed(text: string): void {
     let restFrom = this.inList ? -1 : 0;
     let elementFrom = this.element ? 0 : -1;
-    for (let i = 0; i < text.length; i++) {
+    let i = 0;
+    while (i < text.length) {
       if (this.inString) {
-        // most of the text is inside strings: jump to the next quote or backslash
+        // most of the text is inside strings: jump to the quote that ends this one
         if (this.escaped) {
           this.escaped = false;
+          i++;
           continue;
         }
-        QUOTE_OR_ESCAPE.lastIndex = i;
-        const found = QUOTE_OR_ESCAPE.exec(text);
-        if (!found) break;
-        i = found.index;
-        if (text.charCodeAt(i) === BACKSLASH) {
-          this.escaped = true;
-          continue;
+        const end = closingQuote(text, i);
+        if (end < 0) {
+          this.escaped = endsInEscape(text, i);
+          break;
         }
+        i = end;
         this.inString = false;
         if (this.key) {
           this.key.push(text.slice(this.keyFrom, i));
           this.lastKey = JSON.parse(`"${this.key.join("")}"`);
           this.key = undefined;
         }
+        i++;
         continue;
       }
+      // inside a record only quotes and brackets matter; above it every character does
+      const next = this.depth >= 3 ? BRACKET_OR_QUOTE : NOT_BLANK;
+      next.lastIndex = i;
+      const found = next.exec(text);
+      if (!found) break;
+      i = found.index;
       const c = text.charCodeAt(i);
-      if (c === SPACE || c === TAB || c === LF || c === CR) continue;
       if (this.inList && this.depth === 2) {
         if (this.element && this.elementIsValue && (c === COMMA || c === CLOSE_SQUARE)) {
           this.endElement(text, elementFrom, i);
@@ -104,6 +134,8 @@ class ListSplitter {
           restFrom = -1;
           this.inList = true;
           this.items = [];
+          this.pending = [];
+          this.pendingChars = 0;
         }
         this.awaitingList = false;
       } else if (c === CLOSE_CURLY || c === CLOSE_SQUARE) {
@@ -116,6 +148,7 @@ class ListSplitter {
           restFrom = i;
         }
       }
+      i++;
     }
     if (this.key) {
       this.key.push(text.slice(this.keyFrom));
@@ -128,11 +161,24 @@ class ListSplitter {
   private endElement(text: string, from: number, to: number): void {
     const parts = this.element ?? [];
     parts.push(text.slice(Math.max(0, from), to));
-    this.items?.push(JSON.parse(parts.join("")));
+    const element = parts.join("");
+    this.pending.push(element);
+    this.pendingChars += element.length;
     this.element = undefined;
+    if (this.pendingChars >= PARSE_CHARS) this.parsePending();
+  }
+
+  /** Elements are parsed a few hundred at once: one parse of many is quicker than many of one. */
+  private parsePending(): void {
+    if (this.pending.length === 0) return;
+    const parsed = JSON.parse(`[${this.pending.join(",")}]`) as unknown[];
+    for (const item of parsed) this.items?.push(item);
+    this.pending = [];
+    this.pendingChars = 0;
   }
 
   end(): unknown {
+    this.parsePending();
     const whole = JSON.parse(this.rest.join(""));
     if (
       this.items &&
