@@ -23,10 +23,10 @@ const TYPES = {
 const wait = (ms) => new Promise((r) => setTimeout(r, ms));
 
 /**
- * Opens the interface signed in with `products`, then the frames after sign-in; pushes the
- * burst and counts the commits it costs; then streams single frames and collects long tasks.
+ * Serves the built interface and plays its backend: on `register` the signed-in state with
+ * `products`, then `afterRegister(send)`; calls are answered (`system.getPlatform` with "linux").
  */
-export async function openInterface({ products, initialFrames, burstFrames, stream }) {
+export async function serveInterface({ products, user, afterRegister = () => {} }) {
   const english = JSON.parse(await readFile(join(root, "locales/en.json"), "utf8"));
   const token = randomBytes(24).toString("base64url");
   let host = "";
@@ -48,20 +48,30 @@ export async function openInterface({ products, initialFrames, burstFrames, stre
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
   server.on("upgrade", (request, socket, head) => {
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
-    if (url.searchParams.get("token") !== token || request.headers.host !== host)
-      return void socket.destroy();
+    const ok =
+      url.pathname === "/bridge" &&
+      url.searchParams.get("token") === token &&
+      request.headers.origin === `http://${host}` &&
+      request.headers.host === host;
+    if (!ok) return void socket.destroy();
     wss.handleUpgrade(request, socket, head, (ws) => wss.emit("connection", ws));
   });
   await new Promise((done) => server.listen(0, "127.0.0.1", done));
   host = `127.0.0.1:${server.address().port}`;
 
   let socket;
-  const push = (name, ...args) => socket?.send(JSON.stringify({ t: "push", push: name, args }));
+  const send = (text) => socket?.send(text);
+  const push = (name, ...args) => send(JSON.stringify({ t: "push", push: name, args }));
   const registered = new Promise((signal) => {
     wss.on("connection", (ws) => {
       socket = ws;
       ws.on("message", (data) => {
-        const frame = JSON.parse(String(data));
+        let frame;
+        try {
+          frame = JSON.parse(String(data));
+        } catch {
+          return;
+        }
         if (frame.t === "register") {
           push("selfUpdate.setSelfUpdateState", "current");
           push("user.setLocalizationInfo", {
@@ -69,17 +79,14 @@ export async function openInterface({ products, initialFrames, burstFrames, stre
             availableLocales: [{ locale: "en", name: "English" }],
           });
           push("mainState.setMainState", { isFetchingProducts: false });
-          push("auth.setAuthState", {
-            isLoggedIn: true,
-            userDetails: { firstname: "Dana", lastname: "Demo", email: "demo@orvane.test" },
-          });
+          push("auth.setAuthState", { isLoggedIn: true, userDetails: user });
           push("user.setUserState", {
             locale: "en",
             analyticsOptIn: false,
             tabDescriptionsDismissed: {},
           });
           push("products.setProducts", products);
-          for (const text of initialFrames) ws.send(text);
+          afterRegister(send);
           signal();
         } else if (frame.t === "call") {
           const value = frame.op === "system.getPlatform" ? "linux" : null;
@@ -88,7 +95,23 @@ export async function openInterface({ products, initialFrames, burstFrames, stre
       });
     });
   });
+  return {
+    url: `http://${host}/#token=${token}`,
+    registered,
+    send,
+    push,
+    close() {
+      wss.close();
+      server.close();
+    },
+  };
+}
 
+/**
+ * Headless Chromium with a page that counts React commits (a stand-in for the developer tools'
+ * hook, which React reports every commit to, also in production) and records long tasks.
+ */
+export async function launchMeasuredPage() {
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM ?? "/usr/bin/chromium",
     args: [
@@ -99,33 +122,48 @@ export async function openInterface({ products, initialFrames, burstFrames, stre
       "--no-first-run",
     ],
   });
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  await page.addInitScript(() => {
+    window.__commits = 0;
+    window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+      supportsFiber: true,
+      isDisabled: false,
+      renderers: new Map(),
+      inject: () => 1,
+      checkDCE: () => {},
+      onScheduleFiberRoot: () => {},
+      onCommitFiberRoot: () => {
+        window.__commits += 1;
+      },
+      onCommitFiberUnmount: () => {},
+      onPostCommitFiberRoot: () => {},
+    };
+    window.__longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries())
+        window.__longTasks.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: "longtask", buffered: true });
+  });
+  page.on("pageerror", (error) => console.error("page error:", error.message));
+  return { browser, page };
+}
+
+/**
+ * Opens the interface signed in with `products`, then the frames after sign-in; pushes the
+ * burst and counts the commits it costs; then streams single frames and collects long tasks.
+ */
+export async function openInterface({ products, initialFrames, burstFrames, stream }) {
+  const host = await serveInterface({
+    products,
+    user: { firstname: "Dana", lastname: "Demo", email: "demo@orvane.test" },
+    afterRegister: (send) => {
+      for (const text of initialFrames) send(text);
+    },
+  });
+  const { browser, page } = await launchMeasuredPage();
   try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    // a stand-in for the developer tools' hook: React reports every commit to it, also in production
-    await page.addInitScript(() => {
-      window.__commits = 0;
-      window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
-        supportsFiber: true,
-        isDisabled: false,
-        renderers: new Map(),
-        inject: () => 1,
-        checkDCE: () => {},
-        onScheduleFiberRoot: () => {},
-        onCommitFiberRoot: () => {
-          window.__commits += 1;
-        },
-        onCommitFiberUnmount: () => {},
-        onPostCommitFiberRoot: () => {},
-      };
-      window.__longTasks = [];
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries())
-          window.__longTasks.push({ start: e.startTime, duration: e.duration });
-      }).observe({ type: "longtask", buffered: true });
-    });
-    page.on("pageerror", (error) => console.error("page error:", error.message));
-    await page.goto(`http://${host}/#token=${token}`);
-    await registered;
+    await page.goto(host.url);
+    await host.registered;
     // "My Software" lists the owned products: the stream's rows are drawn there
     const entry = page.getByText("My Software", { exact: true }).first();
     await entry.waitFor({ timeout: 60_000 });
@@ -146,7 +184,7 @@ export async function openInterface({ products, initialFrames, burstFrames, stre
     );
 
     const before = await page.evaluate(() => window.__commits);
-    for (const text of burstFrames) socket.send(text);
+    for (const text of burstFrames) host.send(text);
     await settle();
     const burstCommits = (await page.evaluate(() => window.__commits)) - before;
 
@@ -155,7 +193,7 @@ export async function openInterface({ products, initialFrames, burstFrames, stre
     await new Promise((done) => {
       const timer = setInterval(() => {
         round += 1;
-        socket.send(stream.frame(round));
+        host.send(stream.frame(round));
         if (round >= stream.seconds * stream.rate) {
           clearInterval(timer);
           done();
@@ -175,7 +213,6 @@ export async function openInterface({ products, initialFrames, burstFrames, stre
     };
   } finally {
     await browser.close();
-    wss.close();
-    server.close();
+    host.close();
   }
 }

@@ -3,33 +3,17 @@
 // over the wire protocol. Prints: time to the first rows of "All Software", long tasks during a
 // stream of status pushes, and the redraws a burst of status pushes costs.
 import { spawnSync } from "node:child_process";
-import { randomBytes } from "node:crypto";
-import { readFile } from "node:fs/promises";
-import { createServer } from "node:http";
-import { extname, join, normalize, resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium } from "playwright-core";
-import { WebSocketServer } from "ws";
+import { launchMeasuredPage, serveInterface } from "./interface-host.mjs";
 
 const ROOT = resolve(fileURLToPath(import.meta.url), "../..");
 const RECORDS = 5000;
 const STREAM_SECONDS = 30;
 const STREAM_RATE = 40;
 
-const DIST = join(ROOT, "dist/renderer");
 const built = spawnSync(process.execPath, [join(ROOT, "scripts/build.mjs")], { stdio: "inherit" });
 if (built.status !== 0) process.exit(built.status ?? 1);
-
-const TYPES = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".woff2": "font/woff2",
-  ".woff": "font/woff",
-  ".json": "application/json",
-};
 
 const GROUPS = [
   "Apps",
@@ -57,42 +41,18 @@ const STATUS_CYCLE = [
   { isDownloadAvailable: true, isDownloadable: true, isInstalled: true, isUpdateAvailable: true },
 ];
 
-const english = JSON.parse(await readFile(join(ROOT, "locales/en.json"), "utf8"));
-const token = randomBytes(24).toString("base64url");
-let origin = "";
-let host = "";
-
-const server = createServer(async (request, response) => {
-  if (request.headers.host !== host) return void response.writeHead(421).end();
-  const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
-  const file = normalize(join(DIST, path === "/" ? "index.html" : decodeURIComponent(path)));
-  if (!file.startsWith(DIST)) return void response.writeHead(404).end();
-  try {
-    const body = await readFile(file);
-    response.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" });
-    response.end(body);
-  } catch {
-    response.writeHead(404).end();
-  }
+const host = await serveInterface({
+  products: {
+    software,
+    hardware: [],
+    offers: [],
+    autoRunWizards: [],
+    requiredFirmwareProducts: {},
+  },
+  user: { firstname: "Bench", lastname: "User", email: "bench@orvane.test" },
+  afterRegister: () => statusBurst(0),
 });
-const wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
-server.on("upgrade", (request, socket, head) => {
-  const url = new URL(request.url ?? "/", "http://127.0.0.1");
-  const ok =
-    url.pathname === "/bridge" &&
-    url.searchParams.get("token") === token &&
-    request.headers.origin === origin &&
-    request.headers.host === host;
-  if (!ok) return void socket.destroy();
-  wss.handleUpgrade(request, socket, head, (ws) => wss.emit("connection", ws));
-});
-await new Promise((done) => server.listen(0, "127.0.0.1", done));
-const port = server.address().port;
-host = `127.0.0.1:${port}`;
-origin = `http://${host}`;
-
-let socket;
-const push = (name, ...args) => socket?.send(JSON.stringify({ t: "push", push: name, args }));
+const push = host.push;
 const statusBurst = (round) => {
   for (let i = 0; i < RECORDS; i++) {
     push(
@@ -102,88 +62,11 @@ const statusBurst = (round) => {
     );
   }
 };
-const registered = new Promise((signalRegistered) => {
-  wss.on("connection", (ws) => {
-    socket = ws;
-    ws.on("message", (data) => {
-      let frame;
-      try {
-        frame = JSON.parse(String(data));
-      } catch {
-        return;
-      }
-      if (frame.t === "register") {
-        push("selfUpdate.setSelfUpdateState", "current");
-        push("user.setLocalizationInfo", {
-          strings: english,
-          availableLocales: [{ locale: "en", name: "English" }],
-        });
-        push("mainState.setMainState", { isFetchingProducts: false });
-        push("auth.setAuthState", {
-          isLoggedIn: true,
-          userDetails: { firstname: "Bench", lastname: "User", email: "bench@orvane.test" },
-        });
-        push("user.setUserState", {
-          locale: "en",
-          analyticsOptIn: false,
-          tabDescriptionsDismissed: {},
-        });
-        push("products.setProducts", {
-          software,
-          hardware: [],
-          offers: [],
-          autoRunWizards: [],
-          requiredFirmwareProducts: {},
-        });
-        statusBurst(0);
-        signalRegistered();
-      } else if (frame.t === "call") {
-        const value = frame.op === "system.getPlatform" ? "linux" : null;
-        ws.send(JSON.stringify({ t: "result", id: frame.id, value }));
-      }
-    });
-  });
-});
-
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM ?? "/usr/bin/chromium",
-  args: [
-    ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    "--no-first-run",
-  ],
-});
+const { browser, page } = await launchMeasuredPage();
 const results = {};
 try {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  // a stand-in for the developer tools' hook: React reports every commit to it, also in production
-  await page.addInitScript(() => {
-    window.__commits = 0;
-    window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
-      supportsFiber: true,
-      isDisabled: false,
-      renderers: new Map(),
-      inject: () => 1,
-      checkDCE: () => {},
-      onScheduleFiberRoot: () => {},
-      onCommitFiberRoot: () => {
-        window.__commits += 1;
-      },
-      onCommitFiberUnmount: () => {},
-      onPostCommitFiberRoot: () => {},
-    };
-    window.__longTasks = [];
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) {
-        window.__longTasks.push({ start: entry.startTime, duration: entry.duration });
-      }
-    }).observe({ type: "longtask", buffered: true });
-  });
-  page.on("pageerror", (error) => console.error("page error:", error.message));
-  await page.goto(`${origin}/#token=${token}`);
-  await registered;
+  await page.goto(host.url);
+  await host.registered;
 
   // the welcome-back screen gives way to the main layout after a few seconds
   const entry = page.getByText("All Software", { exact: true }).first();
@@ -265,8 +148,7 @@ try {
   }
 } finally {
   await browser.close();
-  wss.close();
-  server.close();
+  host.close();
 }
 
 if (Object.keys(results).length > 0) {
