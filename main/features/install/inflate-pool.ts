@@ -74,12 +74,23 @@ export function defaultInflateWorkers(cores = os.availableParallelism()): number
 // read, inflates each with a cap at its declared size, checks length and CRC-32, and writes the
 // file itself with plain system calls: open, write, close (and chmod only where umask narrowed).
 const WORKER_SOURCE = `
-const { parentPort } = require("node:worker_threads");
+const { parentPort, MessageChannel } = require("node:worker_threads");
 const fs = require("node:fs");
 const path = require("node:path");
 const zlib = require("node:zlib");
-const CHUNK = 1024 * 1024;
+const CHUNK = 256 * 1024;
 const fail = (kind, message) => Object.assign(new Error(message), { kind });
+// a buffer moved into a closed channel is freed at once: the collector of a worker with a small
+// heap lets megabytes of written ones wait, eight workers over
+const drain = new MessageChannel();
+drain.port2.close();
+drain.port1.unref();
+function free(b) {
+  if (b.buffer.byteLength <= 8192) return;
+  try {
+    drain.port1.postMessage(b.buffer, [b.buffer]);
+  } catch {}
+}
 let openFile;
 let fd = -1;
 // the span of a batch's neighbouring entries; single reads use a buffer of their own
@@ -186,8 +197,18 @@ async function streamed(item, umask, report) {
         const inf = zlib.createInflateRaw({ chunkSize: CHUNK });
         let failed = false;
         const stop = (e) => { if (!failed) { failed = true; inf.destroy(); reject(e); } };
-        inf.on("data", (c) => { try { take(c); } catch (e) { stop(e); } });
-        inf.on("end", resolve);
+        // zlib fills one output buffer chunk after chunk, then starts another: the one it left
+        // is only in chunks already written, and is freed then
+        let filling;
+        inf.on("data", (c) => {
+          try { take(c); } catch (e) { stop(e); }
+          if (filling && filling.buffer !== c.buffer) free(filling);
+          filling = c;
+        });
+        inf.on("end", () => {
+          if (filling) free(filling);
+          resolve();
+        });
         inf.on("error", (e) => stop(e && e.kind ? e : fail("corrupt", String(e && e.message))));
         let at = 0;
         const pump = () => {
@@ -196,7 +217,8 @@ async function streamed(item, umask, report) {
               const buf = Buffer.allocUnsafe(Math.min(CHUNK, item.compressedSize - at));
               readAt(buf, start + at);
               at += buf.length;
-              if (!inf.write(buf)) { inf.once("drain", pump); return; }
+              const written = inf.write(buf, () => free(buf));
+              if (!written) { inf.once("drain", pump); return; }
             }
             if (!failed) inf.end();
           } catch (e) { stop(e); }
@@ -255,6 +277,8 @@ async function runBatch(job) {
           try { writeAll(fh, out); } finally { fs.closeSync(fh); }
         }
         report(out.length);
+        // an inflated entry has a buffer of its own; a stored one is a view of the read buffers
+        if (item.method === 8) free(out);
       }
     } catch (e) {
       return { id: job.id, ok: false, index, kind: e && e.kind, code: e && e.code, message: String(e && e.message) };
