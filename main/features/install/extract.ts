@@ -66,9 +66,9 @@ export interface ExtractResult {
 
 const MiB = 1024 * 1024;
 // entries up to this size are unpacked whole, several to a worker message; larger ones in chunks
-const STREAM_MIN = MiB / 2;
+const STREAM_MIN = MiB;
 // what one worker message holds at most: memory in flight is bounded by bytes, not entry count
-const BATCH_BYTES = MiB / 2;
+const BATCH_BYTES = MiB;
 const BATCH_ITEMS = 256;
 const SEVEN_ZIP_ITEMS = 4096;
 // folder and name conflicts inside the archive (a duplicate entry) rather than the disk's state
