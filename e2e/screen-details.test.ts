@@ -67,6 +67,8 @@ describe("the screens of the demo account in a real browser", () => {
     await page.locator(".RegistrationResult").waitFor({ timeout: STEP_MS });
     const after = await field.boundingBox();
     expect(after?.y).toBe(before?.y);
+    // the field was disabled while it waited, which drops the focus: it comes back for the fix
+    await expect.poll(() => field.evaluate((f) => f === document.activeElement)).toBe(true);
     await page.getByRole("button", { name: "CANCEL" }).click();
   });
 
@@ -131,7 +133,10 @@ describe("the screens of the demo account in a real browser", () => {
     await page.getByRole("textbox", { name: "Serial Number" }).fill("KT7A-2025-100002");
     await page.keyboard.press("Enter");
     await page.getByText("registered successfully").waitFor({ timeout: STEP_MS });
-    await page.getByRole("button", { name: "CONTINUE" }).click();
+    // the keyboard goes on from there: the focus is on CONTINUE, not lost with the field
+    const proceed = page.getByRole("button", { name: "CONTINUE" });
+    await expect.poll(() => proceed.evaluate((b) => b === document.activeElement)).toBe(true);
+    await page.keyboard.press("Enter");
     await page.locator('[data-screen="wizard:KTRN7A"]').waitFor({ timeout: STEP_MS });
     const layer = page.locator(".WizardStageLayer:not([inert])");
     await layer

@@ -154,6 +154,7 @@ export function AddProductPage({ navigator }: { navigator: Navigator }) {
   const busy = state.isRegistering === true;
   const hardware = useRendererState((s) => s.hardware);
   const field = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
+  const proceedButton = useRef<HTMLButtonElement | null>(null);
   const mounted = useRef(true);
   usePageView("/add-product-page");
   const drawsControls = useDrawsWindowControls();
@@ -165,6 +166,13 @@ export function AddProductPage({ navigator }: { navigator: Navigator }) {
       mounted.current = false;
     };
   }, []);
+
+  // the field is disabled while registering, which drops the focus: give it to what comes next
+  useEffect(() => {
+    if (!result) return;
+    if (result.data !== undefined) proceedButton.current?.focus();
+    else field.current?.focus();
+  }, [result]);
 
   const close = () => update(undefined);
 
@@ -313,6 +321,7 @@ export function AddProductPage({ navigator }: { navigator: Navigator }) {
               </Button>
               {registered ? (
                 <SolidButton
+                  ref={proceedButton}
                   type="button"
                   scaleOnPress
                   onClick={proceed}
