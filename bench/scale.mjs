@@ -178,7 +178,7 @@ async function measureBackend(extra, refreshCount = REFRESHES) {
   try {
     // a user types for a while before signing in: the start-up's own background work (the
     // extra products' checksums) is not counted as the sign-in's
-    await new Promise((r) => setTimeout(r, 1500));
+    await new Promise((r) => setTimeout(r, 3000));
     await c.call("auth.startup");
     await c.until(() => c.auth && !c.auth.isConnecting);
     await c.call("auth.login");

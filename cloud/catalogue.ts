@@ -3,6 +3,7 @@ import { readJsonFile, writeFileAtomic } from "../lib/atomic-file";
 import { jsonInSlices, Slices } from "../lib/slices";
 import type { ArchiveInfo } from "./archives";
 import { absoluteUrl, type Cloud } from "./context";
+import { extraSku } from "./extra-products";
 import {
   DIRECT_DOWNLOAD,
   type FixtureAccount,
@@ -212,11 +213,111 @@ function catalogueEntries(cloud: Cloud, account: FixtureAccount): AccountEntry[]
   );
 }
 
+/** The record of one software product as the catalogue answers it to this account. */
+function softwareRecord(
+  cloud: Cloud,
+  s: FixtureSoftware,
+  entry: AccountEntry,
+  dl: { version: string; full: DownloadInfo; update?: DownloadInfo } | undefined,
+  now: number,
+): Json {
+  const { archive: _hints, demoFailsFirstDownload: _demo, lumCategory: _category, ...product } = s;
+  const record: Json = { ...product, images: absoluteImages(cloud, product.images) };
+  if (!product.images) delete record.images;
+  const ext = product.externalDownload as Json | undefined;
+  if (ext && typeof ext.url === "string")
+    record.externalDownload = { ...ext, url: absoluteUrl(cloud, ext.url) };
+  if (dl) {
+    record.version = dl.version;
+    record.requiredSpaceBytes = dl.full.size;
+    record.directDownload = { url: absoluteUrl(cloud, dl.full.urlPath), sha256: dl.full.sha256 };
+    if (dl.update) {
+      record.potentialUpdateURL = absoluteUrl(cloud, dl.update.urlPath);
+      record.potentialUpdate = { sha256: dl.update.sha256, size: dl.update.size };
+    }
+  }
+  record.isOwned = entry.isOwned;
+  record.isRegistered = entry.isRegistered ?? entry.isOwned;
+  record.isClaimable = entry.isClaimable ?? false;
+  if (entry.expiryTime) record.expiryTime = entry.expiryTime;
+  else if (entry.expiresInDays !== undefined)
+    record.expiryTime = { ms: today(now) + entry.expiresInDays * DAY_MS };
+  return record;
+}
+
+/** The extra products among the entries, when every one of them is plainly owned. */
+function plainExtras(cloud: Cloud, entries: AccountEntry[]): Set<string> | undefined {
+  const extras = cloud.extras;
+  if (!extras) return undefined;
+  const found = new Set<string>();
+  for (const e of entries) {
+    if (!extras.owns(e.sku)) continue;
+    const plain =
+      e.isOwned === true &&
+      e.isRegistered === undefined &&
+      e.isClaimable === undefined &&
+      !e.expiryTime;
+    if (!plain) return undefined;
+    found.add(e.sku);
+  }
+  return found.size === extras.count ? found : undefined;
+}
+
+const extraJson = new WeakMap<Cloud, { baseUrl: string; json: Promise<Buffer> }>();
+
+/**
+ * Every extra product's record, serialised once for this address (the elements of a list, no
+ * brackets): each is plainly owned by the one account that has them, so none depends on more.
+ */
+export function extraRecordsJson(cloud: Cloud): Promise<Buffer> {
+  const known = extraJson.get(cloud);
+  if (known?.baseUrl === cloud.baseUrl) return known.json;
+  const json = (async () => {
+    const extras = cloud.extras!;
+    const slices = new Slices();
+    const parts: Buffer[] = [];
+    let batch: Json[] = [];
+    for (let i = 0; i < extras.count; i++) {
+      if (slices.due) await slices.next();
+      const sku = extraSku(i);
+      const s = extras.software(i);
+      batch.push(
+        softwareRecord(
+          cloud,
+          s,
+          { sku, isOwned: true },
+          { version: s.version!, full: extras.infoOf(sku)! },
+          0,
+        ),
+      );
+      if (batch.length === 500 || i === extras.count - 1) {
+        const text = JSON.stringify(batch).slice(1, -1);
+        parts.push(Buffer.from(parts.length === 0 ? text : `,${text}`));
+        batch = [];
+      }
+    }
+    return Buffer.concat(parts);
+  })();
+  json.catch(() => extraJson.delete(cloud));
+  extraJson.set(cloud, { baseUrl: cloud.baseUrl, json });
+  return json;
+}
+
 export async function buildCatalogue(
   cloud: Cloud,
   fixtureAccount: FixtureAccount,
   now: number = Date.now(),
 ): Promise<Json> {
+  return (await buildAnswer(cloud, fixtureAccount, now, false)).answer;
+}
+
+/** The answer; with `extrasApart`, without the extra products when `apart` says they are left out. */
+async function buildAnswer(
+  cloud: Cloud,
+  fixtureAccount: FixtureAccount,
+  now: number,
+  extrasApart: boolean,
+): Promise<{ answer: Json; apart: boolean }> {
   const fx = cloud.fixture;
   const account = await withHardwareClaims(cloud, withRegistrations(cloud, fixtureAccount));
   const softwareBySku = new Map(fx.software.map((s) => [s.sku, s]));
@@ -225,8 +326,12 @@ export async function buildCatalogue(
   const built = new Map<string, { version: string; full: DownloadInfo; update?: DownloadInfo }>();
   // thousands of extra products are answered in slices: the embedded stand-in shares its thread
   const slices = new Slices();
+  // the generated extra products, when all are plainly owned, are answered from one serialised
+  // copy made once (`extraRecordsJson`), not record by record at each request
+  const apart = extrasApart ? plainExtras(cloud, entries) : undefined;
   for (const entry of entries) {
     if (slices.due) await slices.next();
+    if (apart?.has(entry.sku)) continue;
     const s = softwareBySku.get(entry.sku)!;
     // a generated extra product's archive is worked out, not built: thousands answer at once
     const extra = cloud.extras?.infoOf(s.sku);
@@ -237,34 +342,10 @@ export async function buildCatalogue(
   const software: Json[] = [];
   for (const entry of entries) {
     if (slices.due) await slices.next();
-    const {
-      archive: _hints,
-      demoFailsFirstDownload: _demo,
-      lumCategory: _category,
-      ...product
-    } = softwareBySku.get(entry.sku)!;
-    const record: Json = { ...product, images: absoluteImages(cloud, product.images) };
-    if (!product.images) delete record.images;
-    const ext = product.externalDownload as Json | undefined;
-    if (ext && typeof ext.url === "string")
-      record.externalDownload = { ...ext, url: absoluteUrl(cloud, ext.url) };
-    const dl = built.get(entry.sku);
-    if (dl) {
-      record.version = dl.version;
-      record.requiredSpaceBytes = dl.full.size;
-      record.directDownload = { url: absoluteUrl(cloud, dl.full.urlPath), sha256: dl.full.sha256 };
-      if (dl.update) {
-        record.potentialUpdateURL = absoluteUrl(cloud, dl.update.urlPath);
-        record.potentialUpdate = { sha256: dl.update.sha256, size: dl.update.size };
-      }
-    }
-    record.isOwned = entry.isOwned;
-    record.isRegistered = entry.isRegistered ?? entry.isOwned;
-    record.isClaimable = entry.isClaimable ?? false;
-    if (entry.expiryTime) record.expiryTime = entry.expiryTime;
-    else if (entry.expiresInDays !== undefined)
-      record.expiryTime = { ms: today(now) + entry.expiresInDays * DAY_MS };
-    software.push(record);
+    if (apart?.has(entry.sku)) continue;
+    software.push(
+      softwareRecord(cloud, softwareBySku.get(entry.sku)!, entry, built.get(entry.sku), now),
+    );
   }
 
   const hardwareBySku = new Map(fx.hardware.map((h) => [h.sku, h]));
@@ -309,7 +390,7 @@ export async function buildCatalogue(
   };
   const news = account.news === undefined ? undefined : fx.news[account.news];
   if (news) answer.newsHtml = absoluteDocumentUrls(cloud, news);
-  return answer;
+  return { answer, apart: apart !== undefined };
 }
 
 const KEYBOARDS_WITH_LIBRARY = new Set(["KTRN7A", "KTRN9C"]);
@@ -328,10 +409,11 @@ function lumPluginsFor(cloud: Cloud, account: FixtureAccount, software: Json[]):
 export function registerCatalogue(router: Router, cloud: Cloud): void {
   router.add("GET", "/api/v1/catalogue", async (ctx) => {
     const account = requireAccount(cloud, ctx);
-    const answer = await buildCatalogue(cloud, account);
+    const { answer, apart } = await buildAnswer(cloud, account, Date.now(), true);
     const extras = cloud.controls.catalogueExtras;
     for (const list of ["software", "hardware", "offers"] as const)
       if (extras?.[list]) answer[list] = [...(answer[list] as unknown[]), ...extras[list]];
-    sendJsonText(ctx.res, 200, await jsonInSlices(answer, "software"));
+    const more = apart ? await extraRecordsJson(cloud) : undefined;
+    sendJsonText(ctx.res, 200, await jsonInSlices(answer, "software", undefined, more));
   });
 }

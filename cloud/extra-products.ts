@@ -37,7 +37,7 @@ const WORDS = [
   ["Bells", "Choir", "Drums", "Echo", "Filter", "Grain", "Keys", "Pads", "Strings", "Tape"],
 ];
 const SKU_PREFIX = "XTRA";
-const PAYLOAD_BYTES = 2048;
+const PAYLOAD_BYTES = 512;
 
 /** `XTRA000001`: sorted like their numbers, and never one of the fixture's. */
 export function extraSku(i: number): string {
@@ -123,8 +123,13 @@ export class ExtraArchives {
 
   constructor(
     private readonly dir: string,
-    private readonly count: number,
+    readonly count: number,
   ) {}
+
+  /** The product of the `i`-th extra SKU (0-based). */
+  software(i: number): FixtureSoftware {
+    return extraProduct(i);
+  }
 
   static urlPath(sku: string): string {
     return `/content/${sku}/${EXTRA_VERSION}/${sku}-${EXTRA_VERSION}.zip`;

@@ -9,7 +9,7 @@ import { signingKey } from "./app-releases";
 import { registerAppUpdate } from "./app-update";
 import { ArchiveStore, archiveCacheDir } from "./archives";
 import { registerArtwork } from "./artwork";
-import { prepareProductArchives, registerCatalogue } from "./catalogue";
+import { extraRecordsJson, prepareProductArchives, registerCatalogue } from "./catalogue";
 import { ClaimStore, registerClaims } from "./claims";
 import { registerContent } from "./content";
 import type { Cloud, CloudLog } from "./context";
@@ -139,7 +139,8 @@ export async function startCloudWith(
   let closed = false;
   const preparing = Promise.all([
     prepareProductArchives(cloud, () => closed),
-    cloud.extras?.prepare(() => closed),
+    // the extra products' records are serialised once, ahead of the first catalogue
+    cloud.extras?.prepare(() => closed).then(() => (closed ? undefined : extraRecordsJson(cloud))),
   ]).catch((err) => {
     log("the demo archives could not all be built", { error: String(err) });
   });

@@ -4,7 +4,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import yauzl from "yauzl";
 import { parseCliArgs } from "./cli-args";
 import { extraProductCount, MAX_EXTRA_PRODUCTS } from "./extra-products";
-import { DIRECT_DOWNLOAD, loadDemoFixture } from "./fixture";
+import { catalogueSoftware, DIRECT_DOWNLOAD, loadDemoFixture } from "./fixture";
 import { startCloudWith } from "./index";
 import { signIn, tempDir, withCloud } from "./test-helpers";
 
@@ -93,6 +93,8 @@ describe("extra products", () => {
       // the demo's own products are all still there
       expect(software.some((s) => s.sku === "TRNSTUDIO" && s.isOwned)).toBe(true);
       for (const s of [extra[0], extra[1499]]) {
+        expect(catalogueSoftware.safeParse(s).success).toBe(true);
+        expect(s).toMatchObject({ isRegistered: true, isClaimable: false, version: "1.0.0" });
         const res = await fetch(s.directDownload.url);
         expect(res.status).toBe(200);
         const bytes = Buffer.from(await res.arrayBuffer());

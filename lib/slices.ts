@@ -19,15 +19,19 @@ export class Slices {
   }
 }
 
+const COMMA = Buffer.from(",");
+
 /**
  * `JSON.stringify(value)` as UTF-8 bytes, with its list `key` serialised and encoded a slice of
- * records at a time (the list's key comes first). Tens of megabytes of records never meet one
+ * records at a time (the list's key comes first), then `more`: list elements serialised already
+ * (without brackets). Tens of megabytes of records never meet one
  * long stringify or encode: the only whole-size step is one copy.
  */
 export async function jsonInSlices(
   value: Record<string, unknown>,
   key: string,
   slices: Slices = new Slices(),
+  more?: Buffer,
 ): Promise<Buffer> {
   const list = value[key];
   if (!Array.isArray(list)) return Buffer.from(JSON.stringify(value));
@@ -39,6 +43,8 @@ export async function jsonInSlices(
     if (text !== "") parts.push(Buffer.from(i === 0 || parts.length === 1 ? text : `,${text}`));
     if (slices.due) await slices.next();
   }
+  // elements serialised beforehand go last
+  if (more && more.length > 0) parts.push(...(parts.length === 1 ? [more] : [COMMA, more]));
   const restText = JSON.stringify(rest);
   parts.push(Buffer.from(restText === "{}" ? "]}" : `],${restText.slice(1)}`));
   return Buffer.concat(parts);

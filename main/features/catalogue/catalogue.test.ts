@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { SoftwareRecord } from "../../../bridge/contract";
-import { type CatalogueAnswer, checkAnswer, initialStatus } from "./catalogue";
+import type { Logger } from "../../foundation/logging/logging";
+import { PublishedState } from "../../foundation/state/published-state";
+import { Catalogue, type CatalogueAnswer, checkAnswer, initialStatus } from "./catalogue";
 
 const DIRECT = "SoftwareDownloadVersion_DirectDownload";
 const ok = (sku: string, extra: Partial<SoftwareRecord> = {}) => ({ sku, name: sku, ...extra });
@@ -104,5 +106,39 @@ describe("checking a catalogue answer", () => {
       initialStatus({ ...base, directDownload: { url, sha256: "ab".repeat(32) } })
         .isDownloadAvailable,
     ).toBe(true);
+  });
+});
+
+describe("publishing catalogues", () => {
+  const silent = { warn() {}, info() {}, error() {}, debug() {} } as unknown as Logger;
+
+  it("keeps the answer fetched last when an earlier one finishes its publication after it", async () => {
+    const pushed: [string, unknown[]][] = [];
+    const state = new PublishedState((name, ...args) => pushed.push([name, args]));
+    const answers = [answer({ software: [ok("OLD")] }), answer({ software: [ok("NEW")] })];
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    let publications = 0;
+    const catalogue = new Catalogue({
+      state,
+      log: silent,
+      fetchCatalogue: async () => answers.shift()!,
+      // the first publication waits at its last step, the second goes through
+      beforePublish: () => (publications++ === 0 ? held : Promise.resolve()),
+      onFirstFetchFailed() {},
+      onRefreshFailed() {},
+    });
+    const first = catalogue.load();
+    await expect.poll(() => publications).toBe(1);
+    await catalogue.refresh();
+    release();
+    await first;
+    expect(state.products?.software.map((s) => s.sku)).toEqual(["NEW"]);
+    const skus = pushed
+      .filter(([name]) => name === "products.setProducts")
+      .map(([, [p]]) => (p as { software: SoftwareRecord[] }).software[0].sku);
+    expect(skus).toEqual(["NEW"]);
   });
 });

@@ -218,6 +218,8 @@ function* checking(a: CatalogueAnswer): Generator<void, Checked> {
  */
 export class Catalogue {
   private generation = 0;
+  /** Publications begun, so one that began later is not overwritten by an earlier one. */
+  private publishing = 0;
   private refreshing: Promise<void> | undefined;
   /** Products already reported as unverifiable, so a refresh does not repeat the toast. */
   private readonly unverifiable = new Set<string>();
@@ -301,9 +303,12 @@ export class Catalogue {
    * stop the backend), then publishes products and statuses at once; a sign-out meanwhile drops it.
    */
   private async publish(raw: CatalogueAnswer, gen: number): Promise<void> {
+    // an answer fetched later that is published first wins: this older one is dropped
+    const seq = ++this.publishing;
+    const superseded = () => gen !== this.generation || seq !== this.publishing;
     const slices = new Slices();
     const { answer: a, dropped } = await checkAnswerInSlices(raw, slices);
-    if (gen !== this.generation) return;
+    if (superseded()) return;
     for (const d of dropped)
       this.d.log.warn(
         { list: d.list, at: d.at, sku: d.sku, why: d.why },
@@ -343,7 +348,7 @@ export class Catalogue {
     }
     // the wizards due to start by themselves are on disk before the push that lists them
     await this.d.beforePublish?.();
-    if (gen !== this.generation) return;
+    if (superseded()) return;
     // from here on at once, so products and statuses reach the interface together
     const launchPath = this.d.launchPath?.();
     if (launchPath) {
