@@ -39,8 +39,12 @@ export async function jsonInSlices(
   const parts: Buffer[] = [Buffer.from(`{${JSON.stringify(key)}:[`)];
   const SLICE = 500;
   for (let i = 0; i < list.length; i += SLICE) {
-    const text = JSON.stringify(list.slice(i, i + SLICE)).slice(1, -1);
-    if (text !== "") parts.push(Buffer.from(i === 0 || parts.length === 1 ? text : `,${text}`));
+    // the slice's own brackets are cut off the bytes, not the text: no second copy of it
+    const bytes = Buffer.from(JSON.stringify(list.slice(i, i + SLICE)));
+    if (bytes.length > 2) {
+      if (parts.length > 1) parts.push(COMMA);
+      parts.push(bytes.subarray(1, bytes.length - 1));
+    }
     if (slices.due) await slices.next();
   }
   // elements serialised beforehand go last
