@@ -51,6 +51,8 @@ describe("product detail, claims and offers of the demo account in Chromium", ()
     await toast("Registration successful").waitFor({ timeout: STEP_MS });
     await expect.poll(() => entry("news").getAttribute("aria-current")).toBe("page");
     expect(await entry("claim-tarn3").count()).toBe(0);
+    // the page went with the focused button: the focus moves on to the news entry, not the body
+    await expect.poll(() => entry("news").evaluate((e) => e === document.activeElement)).toBe(true);
     // registered: the flagship now stands in My Software in place of its companion edition
     await go("my-software");
     await row("VLX40").waitFor();
