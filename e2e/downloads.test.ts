@@ -113,5 +113,12 @@ describe("downloads in a real window", () => {
     await expect
       .poll(() => mixer.getByRole("menuitem").allTextContents())
       .toEqual(["Download Again", "Remove Download", "Install Again", "Uninstall"]);
+    // the download takes the menu and its focused button away: the focus stays in the row
+    await throttle(cloud, 200_000);
+    await mixer.getByRole("menuitem", { name: "Download Again" }).click();
+    await mixer.getByText("Downloading").waitFor({ timeout: STEP_MS });
+    const row = mixer.locator("[data-software-row]");
+    await expect.poll(() => row.evaluate((r) => r === document.activeElement)).toBe(true);
+    await throttle(cloud, 0);
   });
 });

@@ -1,4 +1,5 @@
 import {
+  type FocusEvent,
   type KeyboardEvent,
   type MouseEvent,
   useCallback,
@@ -155,11 +156,25 @@ export function RowMenu({ sku }: { sku: string }) {
   const button = useRef<HTMLButtonElement>(null);
   const menuId = useId();
   const isOpen = open && items.length > 0;
+  const empty = useRef<HTMLDivElement>(null);
+  // the focus was given back to the button after a choice, and has not moved on since
+  const holdsFocus = useRef(false);
 
   const close = useCallback((refocus: boolean) => {
     setOpen(false);
-    if (refocus) button.current?.focus();
+    if (refocus) {
+      button.current?.focus();
+      holdsFocus.current = true;
+    }
   }, []);
+
+  // a choice that empties the menu (Download Again) takes the focused button away: keep it in the row
+  useEffect(() => {
+    if (items.length > 0 || !holdsFocus.current) return;
+    holdsFocus.current = false;
+    if (document.activeElement === null || document.activeElement === document.body)
+      empty.current?.closest<HTMLElement>(ROW_SELECTOR)?.focus();
+  }, [items.length]);
 
   useEffect(() => {
     if (!isOpen) return;
@@ -187,7 +202,14 @@ export function RowMenu({ sku }: { sku: string }) {
 
   if (items.length === 0) {
     // keeps the columns aligned with rows whose menu has items
-    return <Box aria-hidden testClass="EmptyRowMenu" css={{ width: ROW_MENU_BUTTON_WIDTH }} />;
+    return (
+      <Box
+        ref={empty}
+        aria-hidden
+        testClass="EmptyRowMenu"
+        css={{ width: ROW_MENU_BUTTON_WIDTH }}
+      />
+    );
   }
 
   return (
@@ -216,6 +238,10 @@ export function RowMenu({ sku }: { sku: string }) {
           "&:hover": { backgroundColor: "bg.500" },
         }}
         onClick={() => setOpen((was) => !was)}
+        onBlur={(event: FocusEvent) => {
+          // moved on to another control; a removed button has nowhere it went
+          if (event.relatedTarget) holdsFocus.current = false;
+        }}
         onKeyDown={(event: KeyboardEvent) => {
           if (event.key === "ArrowDown" && !isOpen) {
             event.preventDefault();
