@@ -46,7 +46,14 @@ if (process.argv.includes("--child")) {
   const [archive, into] = process.argv.slice(process.argv.indexOf("--child") + 1);
   const pool = new m.InflatePool(workers);
   const installer = new m.CopyInstaller({ root: into, pool });
-  process.stdout.write(`ready ${(process.memoryUsage().rss / 2 ** 20).toFixed(0)}\n`);
+  const mb = (x) => (x / 2 ** 20).toFixed(0);
+  // where the peak goes: this thread's heap and buffers, as the process sees them at its peak
+  let atPeak = process.memoryUsage();
+  const sampler = setInterval(() => {
+    const u = process.memoryUsage();
+    if (u.rss > atPeak.rss) atPeak = u;
+  }, 20);
+  process.stdout.write(`ready ${mb(process.memoryUsage().rss)}\n`);
   const s = performance.now();
   await installer.install({
     sku: "BENCH1G",
@@ -55,7 +62,15 @@ if (process.argv.includes("--child")) {
     onInstalling() {},
   });
   process.stdout.write(`done ${((performance.now() - s) / 1000).toFixed(2)}\n`);
+  clearInterval(sampler);
+  const { heapTotal, heapUsed, external, arrayBuffers } = atPeak;
+  process.stdout.write(`split ${[heapTotal, heapUsed, external, arrayBuffers].map(mb).join(" ")}\n`);
+  // the workers idle now, their buffers freed: what ending them gives back is the threads' own cost
+  await new Promise((r) => setTimeout(r, 300));
+  const idle = process.memoryUsage().rss;
   await pool.dispose();
+  await new Promise((r) => setTimeout(r, 300));
+  process.stdout.write(`threads ${mb(idle - process.memoryUsage().rss)}\n`);
   process.exit(0);
 }
 
@@ -100,6 +115,8 @@ for (let run = 0; run < runs; run++) {
   let peak = 0;
   let before = 0;
   let seconds = "";
+  let split = [];
+  let threads = Number.NaN;
   const sampler = setInterval(() => {
     peak = Math.max(peak, rssOf(child.pid));
   }, 20);
@@ -108,6 +125,8 @@ for (let run = 0; run < runs; run++) {
     for (const l of line.split("\n")) {
       if (l.startsWith("ready ")) before = Number(l.slice(6));
       if (l.startsWith("done ")) seconds = l.slice(5);
+      if (l.startsWith("split ")) split = l.slice(6).split(" ");
+      if (l.startsWith("threads ")) threads = Number(l.slice(8));
     }
   }
   await new Promise((r) => child.once("close", r));
@@ -115,6 +134,9 @@ for (let run = 0; run < runs; run++) {
   peaks.push(peak);
   console.log(
     `run ${run + 1}: installed in ${seconds} s; resident ${before} MB before, peak ${peak.toFixed(0)} MB`,
+  );
+  console.log(
+    `  at the peak, main thread: heap ${split[0]} MB (${split[1]} MB used), external ${split[2]} MB, array buffers ${split[3]} MB; ending the ${workers} idle workers gave back ${threads} MB (${(threads / workers).toFixed(1)} MB a thread)`,
   );
   rmSync(into, { recursive: true, force: true });
 }

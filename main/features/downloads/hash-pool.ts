@@ -80,7 +80,8 @@ export class HashPool {
 
   constructor(
     readonly size: number = defaultHashWorkers(),
-    private readonly idleMs = 10_000,
+    // short: each idle thread holds some 7 MB, and an install often follows a download at once
+    private readonly idleMs = 2_000,
   ) {}
 
   open(): StreamHash {
