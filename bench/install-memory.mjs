@@ -64,7 +64,9 @@ if (process.argv.includes("--child")) {
   process.stdout.write(`done ${((performance.now() - s) / 1000).toFixed(2)}\n`);
   clearInterval(sampler);
   const { heapTotal, heapUsed, external, arrayBuffers } = atPeak;
-  process.stdout.write(`split ${[heapTotal, heapUsed, external, arrayBuffers].map(mb).join(" ")}\n`);
+  process.stdout.write(
+    `split ${[heapTotal, heapUsed, external, arrayBuffers].map(mb).join(" ")}\n`,
+  );
   // the workers idle now, their buffers freed: what ending them gives back is the threads' own cost
   await new Promise((r) => setTimeout(r, 300));
   const idle = process.memoryUsage().rss;
