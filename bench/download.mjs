@@ -35,7 +35,8 @@ console.log(
 
 spawnSync(process.execPath, [path.join(root, "scripts/build.mjs")], { stdio: "inherit" });
 const work = mkdtempSync(path.join(process.env.BENCH_DIR ?? os.tmpdir(), "bench-dl-"));
-const cloudDir = process.env.BENCH_CLOUD_DATA ?? path.join(os.tmpdir(), "orvane-bench-cloud");
+// the stand-in and its 1 GiB archive are kept between runs, in the checkout's own ignored folder
+const cloudDir = process.env.BENCH_CLOUD_DATA ?? path.join(root, ".data", "bench-cloud");
 const t0 = Date.now();
 const cloud = await startCloud(cloudDir);
 console.log(

@@ -17,7 +17,8 @@ import { root, signIn, startBackend, startCloud } from "./driver.mjs";
 
 spawnSync(process.execPath, [path.join(root, "scripts/build.mjs")], { stdio: "inherit" });
 const work = mkdtempSync(path.join(os.tmpdir(), "soak-dl-"));
-const cloudDir = process.env.BENCH_CLOUD_DATA ?? path.join(os.tmpdir(), "orvane-bench-cloud");
+// the stand-in and its 1 GiB archive are kept between runs, in the checkout's own ignored folder
+const cloudDir = process.env.BENCH_CLOUD_DATA ?? path.join(root, ".data", "bench-cloud");
 // slow enough that kills land mid-download
 const cloud = await startCloud(cloudDir, ["--throttle", "12000000"]);
 const home = path.join(work, "home");
