@@ -54,6 +54,26 @@ describe("HashPool", () => {
     expect(await again.digest()).toBe(expected(data));
   });
 
+  it("ends its threads once the last hash is digested or dropped, and starts again when needed", async () => {
+    const p = new HashPool(2, 50);
+    pools.push(p);
+    const gone = async () => {
+      for (let i = 0; i < 100 && p.threads > 0; i++) await new Promise((r) => setTimeout(r, 20));
+      return p.threads;
+    };
+    const a = p.open();
+    const b = p.open();
+    await a.update(data.subarray(0, 1000));
+    const digest = a.digest();
+    b.drop();
+    expect(await digest).toBe(expected(data.subarray(0, 1000)));
+    expect(await gone()).toBe(0);
+    const c = p.open();
+    await c.update(data.subarray(0, 10));
+    expect(await c.digest()).toBe(expected(data.subarray(0, 10)));
+    expect(await gone()).toBe(0);
+  });
+
   it("says so when a file is shorter than asked", async () => {
     const file = path.join(mkdtempSync(path.join(os.tmpdir(), "hash-pool-")), "short.bin");
     writeFileSync(file, data.subarray(0, 100));

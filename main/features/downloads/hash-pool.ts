@@ -84,6 +84,11 @@ export class HashPool {
     private readonly idleMs = 2_000,
   ) {}
 
+  /** How many worker threads run now. */
+  get threads(): number {
+    return this.slots.length;
+  }
+
   open(): StreamHash {
     clearTimeout(this.idleTimer);
     let slot = this.slots.reduce<Slot | undefined>(
@@ -158,10 +163,14 @@ export class HashPool {
       const p = slot.pending.get(a.seq);
       if (!p) return;
       slot.pending.delete(a.seq);
-      if (slot.pending.size === 0) worker.unref();
       if (a.error !== undefined)
         p.reject(Object.assign(new Error(a.error), a.code ? { code: a.code } : {}));
       else p.resolve(a);
+      if (slot.pending.size === 0) {
+        worker.unref();
+        // a digest closes its hash while its answer is still due: the pool goes idle only now
+        this.maybeIdle();
+      }
     });
     const lost = (err: unknown) => {
       const at = this.slots.indexOf(slot);
