@@ -7,11 +7,14 @@ import WebSocket from "ws";
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
+/** A benchmark keeps to its own folder: no orvane: links or notices of the user's. */
+export const BENCH_ENV = { ORVANE_REGISTER_URL_SCHEME: "off", ORVANE_NOTIFIER: "none" };
+
 /** Starts a process and resolves with the first stdout line matching `re`. */
 export function startProcess(args, env, re) {
   const child = spawn(process.execPath, args, {
     cwd: root,
-    env: { ...process.env, ...env },
+    env: { ...process.env, ...BENCH_ENV, ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   return new Promise((resolve, reject) => {
@@ -57,10 +60,8 @@ export async function startBackend(home, cloudUrl, env = {}) {
     {
       BROWSER: `${process.execPath} ${path.join(root, "e2e/support/record-browser.mjs")}`,
       ORVANE_E2E_BROWSER_LOG: browserLog,
-      // a benchmark keeps to its own folder: no orvane: links, downloads or notices of the user's
-      ORVANE_REGISTER_URL_SCHEME: "off",
+      // downloads too stay in the benchmark's folder
       ORVANE_DOWNLOADS_FOLDER: path.join(home, "downloads"),
-      ORVANE_NOTIFIER: "none",
       ...env,
     },
     /Open: (http:\/\/127\.0\.0\.1:(\d+)\/#token=(\S+))/,

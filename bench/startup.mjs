@@ -6,7 +6,7 @@ import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { root } from "./driver.mjs";
+import { BENCH_ENV, root } from "./driver.mjs";
 
 const i = process.argv.indexOf("--runs");
 const RUNS = i >= 0 ? Number(process.argv[i + 1]) : 7;
@@ -21,7 +21,7 @@ const work = mkdtempSync(path.join(os.tmpdir(), "orvane-startup-"));
 /** One start on an empty data root: milliseconds to the `Open:` line. */
 function startOnce(n) {
   const home = path.join(work, `home-${n}`);
-  const env = { ...process.env };
+  const env = { ...process.env, ...BENCH_ENV };
   // a fresh root has no archives anywhere: nothing shared may be found
   delete env.ORVANE_CLOUD_ARCHIVE_CACHE;
   const started = performance.now();
