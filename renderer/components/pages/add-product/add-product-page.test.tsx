@@ -94,6 +94,18 @@ describe("the add product page", () => {
     expect(screen.getByRole("button", { name: "ADD" })).toBeTruthy();
   });
 
+  it("Escape closes it like CANCEL, but leaves an open menu's Escape to the menu", async () => {
+    const { store } = open([], "PD16-1");
+    const menu = document.createElement("div");
+    menu.setAttribute("role", "menu");
+    document.body.append(menu);
+    await userEvent.keyboard("{Escape}");
+    expect(store.getState().addProductState).toBeDefined();
+    menu.remove();
+    await userEvent.keyboard("{Escape}");
+    expect(store.getState().addProductState).toBeUndefined();
+  });
+
   it("CANCEL while ADDING closes at once; the late answer does not open it again", async () => {
     const { bridge, store } = open([], "PD16-1");
     const h = held();

@@ -29,7 +29,7 @@ import { OnboardingBackdrop } from "../onboarding/onboarding-backdrop";
 /*
  * closed --open--> editing --ADD/Enter--> registering --answer--> failed (editing again)
  *                                                             \--> registered --CONTINUE--> closed
- * CANCEL leads from every state to closed; an answer that comes after it is dropped.
+ * CANCEL (or Escape) leads from every state to closed; an answer that comes after it is dropped.
  */
 
 /** The answer as the page can show it: a call that failed without a record reads as none. */
@@ -175,6 +175,16 @@ export function AddProductPage({ navigator }: { navigator: Navigator }) {
   }, [result]);
 
   const close = () => update(undefined);
+
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      // a dialog or an open menu takes its own Escape
+      const taken = document.querySelector('[role="dialog"], [role="menu"]:not([hidden])');
+      if (e.key === "Escape" && !e.defaultPrevented && !taken) update(undefined);
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [update]);
 
   const chooseType = (type: "isHardware" | "isSoftware") => {
     update({ productType: type, serial: "", result: undefined });
