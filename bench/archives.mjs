@@ -8,10 +8,8 @@ import { createWriteStream, mkdtempSync, rmSync } from "node:fs";
 import { mkdir, open, readdir } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
 import { crc32, createDeflateRaw } from "node:zlib";
-import { build } from "esbuild";
-import { root } from "./driver.mjs";
+import { benchModules } from "./driver.mjs";
 
 const MIB = 2 ** 20;
 const smallCount = Number(process.env.BENCH_SMALL_FILES ?? 20_000);
@@ -25,28 +23,15 @@ if (!has("unzip")) {
   process.exit(1);
 }
 
-// the backend's own modules, bundled for this script beside the build (packages resolve from there)
-const entry = path.join(root, "dist", "bench", "archives-entry.mjs");
-await build({
-  stdin: {
-    contents: `export { extractZip } from "./main/features/install/extract.ts";
-export { InflatePool, defaultInflateWorkers } from "./main/features/install/inflate-pool.ts";
-export { TransferManager } from "./main/features/transfer/transfer-manager.ts";
-export { nodeFileSystem } from "./main/foundation/platform/file-system.ts";
-export { writeZip } from "./lib/zip.ts";
-export { seededBytes } from "./cloud/archives.ts";`,
-    resolveDir: root,
-    loader: "ts",
-  },
-  bundle: true,
-  platform: "node",
-  format: "esm",
-  target: "node20",
-  packages: "external",
-  outfile: entry,
-  logLevel: "error",
-});
-const m = await import(pathToFileURL(entry).href);
+const loadModules = await benchModules("archives", [
+  'export { extractZip } from "./main/features/install/extract.ts";',
+  'export { InflatePool, defaultInflateWorkers } from "./main/features/install/inflate-pool.ts";',
+  'export { TransferManager } from "./main/features/transfer/transfer-manager.ts";',
+  'export { nodeFileSystem } from "./main/foundation/platform/file-system.ts";',
+  'export { writeZip } from "./lib/zip.ts";',
+  'export { seededBytes } from "./cloud/archives.ts";',
+]);
+const m = await loadModules();
 const cores = os.availableParallelism();
 const workers = m.defaultInflateWorkers();
 const load = () =>

@@ -2,10 +2,30 @@
 import { spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { build } from "esbuild";
 import WebSocket from "ws";
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+/**
+ * The backend's own modules that a benchmark drives directly (`exports`: lines of `export … from`
+ * relative to the checkout), bundled beside the build so that packages resolve from there.
+ */
+export async function benchModules(name, exports) {
+  const outfile = path.join(root, "dist", "bench", `${name}-entry.mjs`);
+  await build({
+    stdin: { contents: exports.join("\n"), resolveDir: root, loader: "ts" },
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    outfile,
+    logLevel: "error",
+  });
+  return () => import(pathToFileURL(outfile).href);
+}
 
 /** A benchmark keeps to its own folder: no orvane: links or notices of the user's. */
 export const BENCH_ENV = { ORVANE_REGISTER_URL_SCHEME: "off", ORVANE_NOTIFIER: "none" };

@@ -7,9 +7,7 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
-import { build } from "esbuild";
-import { root } from "./driver.mjs";
+import { benchModules, root } from "./driver.mjs";
 
 const arg = (name, fallback) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -22,27 +20,15 @@ const cacheDir = process.env.BENCH_CLOUD_DATA
   ? path.join(process.env.BENCH_CLOUD_DATA, "archives")
   : path.join(work, "archives");
 
-const entry = path.join(root, "dist", "bench", "install-memory-entry.mjs");
-await build({
-  stdin: {
-    contents: `export { CopyInstaller } from "./main/features/install/installer.ts";
-export { InflatePool } from "./main/features/install/inflate-pool.ts";
-export { ArchiveStore } from "./cloud/archives.ts";`,
-    resolveDir: root,
-    loader: "ts",
-  },
-  bundle: true,
-  platform: "node",
-  format: "esm",
-  target: "node20",
-  packages: "external",
-  outfile: entry,
-  logLevel: "error",
-});
+const loadModules = await benchModules("install-memory", [
+  'export { CopyInstaller } from "./main/features/install/installer.ts";',
+  'export { InflatePool } from "./main/features/install/inflate-pool.ts";',
+  'export { ArchiveStore } from "./cloud/archives.ts";',
+]);
 
 if (process.argv.includes("--child")) {
   // the install itself, as the backend runs it: staging, workers, manifest, rename, receipt
-  const m = await import(pathToFileURL(entry).href);
+  const m = await loadModules();
   const [archive, into] = process.argv.slice(process.argv.indexOf("--child") + 1);
   const pool = new m.InflatePool(workers);
   const installer = new m.CopyInstaller({ root: into, pool });
@@ -76,7 +62,7 @@ if (process.argv.includes("--child")) {
   process.exit(0);
 }
 
-const m = await import(pathToFileURL(entry).href);
+const m = await loadModules();
 const fixture = JSON.parse(readFileSync(path.join(root, "cloud/fixture/demo.json"), "utf8"));
 const spec = fixture.software.find((s) => s.sku === "BENCH1G");
 const t = performance.now();

@@ -6,37 +6,20 @@ import { createWriteStream, mkdtempSync, rmSync } from "node:fs";
 import { mkdir, readdir } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
-import { build } from "esbuild";
-import { root } from "./driver.mjs";
+import { benchModules } from "./driver.mjs";
 
 const MIB = 2 ** 20;
 const sizeMib = Number(process.env.BENCH_TRANSFER_MIB ?? 512);
 const fileCount = Number(process.env.BENCH_TRANSFER_FILES ?? 128);
 const work = mkdtempSync(path.join(process.env.BENCH_DIR ?? os.tmpdir(), "bench-transfer-"));
 
-// the backend's own modules, bundled for this script beside the build (packages resolve from there)
-const entry = path.join(root, "dist", "bench", "transfer-entry.mjs");
-await build({
-  stdin: {
-    contents: `export { TransferManager } from "./main/features/transfer/transfer-manager.ts";
-export { nodeFileSystem } from "./main/foundation/platform/file-system.ts";
-export { writeZip } from "./lib/zip.ts";
-export { seededBytes } from "./cloud/archives.ts";`,
-    resolveDir: root,
-    loader: "ts",
-  },
-  bundle: true,
-  platform: "node",
-  format: "esm",
-  target: "node20",
-  packages: "external",
-  outfile: entry,
-  logLevel: "error",
-});
-const { TransferManager, nodeFileSystem, writeZip, seededBytes } = await import(
-  pathToFileURL(entry).href
-);
+const loadModules = await benchModules("transfer", [
+  'export { TransferManager } from "./main/features/transfer/transfer-manager.ts";',
+  'export { nodeFileSystem } from "./main/foundation/platform/file-system.ts";',
+  'export { writeZip } from "./lib/zip.ts";',
+  'export { seededBytes } from "./cloud/archives.ts";',
+]);
+const { TransferManager, nodeFileSystem, writeZip, seededBytes } = await loadModules();
 
 const archive = path.join(work, "BENCH-SA.zip");
 const each = Math.floor((sizeMib * MIB) / fileCount);
