@@ -28,7 +28,7 @@ const loadModules = await benchModules("archives", [
   'export { InflatePool, defaultInflateWorkers } from "./main/features/install/inflate-pool.ts";',
   'export { TransferManager } from "./main/features/transfer/transfer-manager.ts";',
   'export { nodeFileSystem } from "./main/foundation/platform/file-system.ts";',
-  'export { writeZip } from "./lib/zip.ts";',
+  'export { centralRecord, endRecords, localHeader, writeZip } from "./lib/zip.ts";',
   'export { seededBytes } from "./cloud/archives.ts";',
 ]);
 const m = await loadModules();
@@ -53,21 +53,18 @@ const block = m.seededBytes("bench-archives", MIB);
 /** A zip of one large deflated entry, packed as a stream (zip64 records, sizes patched after). */
 async function largeZip(file, bytes) {
   const fh = await open(file, "w");
-  const name = Buffer.from("Library/Large-Sample.bin");
-  const local = Buffer.alloc(30 + name.length + 20);
-  local.writeUInt32LE(0x04034b50, 0);
-  local.writeUInt16LE(45, 4);
-  local.writeUInt16LE(0x0800, 6);
-  local.writeUInt16LE(8, 8);
-  local.writeUInt16LE(33, 12);
-  local.writeUInt32LE(0xffffffff, 18);
-  local.writeUInt32LE(0xffffffff, 22);
-  local.writeUInt16LE(name.length, 26);
-  local.writeUInt16LE(20, 28);
-  name.copy(local, 30);
-  local.writeUInt16LE(1, 30 + name.length);
-  local.writeUInt16LE(16, 32 + name.length);
-  let pos = local.length;
+  const record = {
+    name: Buffer.from("Library/Large-Sample.bin"),
+    method: 8,
+    crc: 0,
+    size: bytes,
+    compressedSize: 0,
+    offset: 0,
+    zip64: true,
+  };
+  // a zip64 header has one length whatever its values: written again once they are known
+  const headerLength = m.localHeader(record).length;
+  let pos = headerLength;
   let crc = 0;
   const deflate = createDeflateRaw({ level: 6 });
   const written = (async () => {
@@ -83,49 +80,12 @@ async function largeZip(file, bytes) {
   }
   deflate.end();
   await written;
-  const csize = pos - local.length;
-  local.writeUInt32LE(crc >>> 0, 14);
-  local.writeBigUInt64LE(BigInt(bytes), 34 + name.length);
-  local.writeBigUInt64LE(BigInt(csize), 42 + name.length);
-  await fh.write(local, 0, local.length, 0);
-  const cd = Buffer.alloc(46 + name.length + 28);
-  cd.writeUInt32LE(0x02014b50, 0);
-  cd.writeUInt16LE(45, 4);
-  cd.writeUInt16LE(45, 6);
-  cd.writeUInt16LE(0x0800, 8);
-  cd.writeUInt16LE(8, 10);
-  cd.writeUInt16LE(33, 14);
-  cd.writeUInt32LE(crc >>> 0, 16);
-  cd.writeUInt32LE(0xffffffff, 20);
-  cd.writeUInt32LE(0xffffffff, 24);
-  cd.writeUInt16LE(name.length, 28);
-  cd.writeUInt16LE(28, 30);
-  cd.writeUInt32LE(0xffffffff, 42);
-  name.copy(cd, 46);
-  const x = 46 + name.length;
-  cd.writeUInt16LE(1, x);
-  cd.writeUInt16LE(24, x + 2);
-  cd.writeBigUInt64LE(BigInt(bytes), x + 4);
-  cd.writeBigUInt64LE(BigInt(csize), x + 12);
-  cd.writeBigUInt64LE(0n, x + 20);
-  const end = Buffer.alloc(56 + 20 + 22);
-  end.writeUInt32LE(0x06064b50, 0);
-  end.writeBigUInt64LE(44n, 4);
-  end.writeUInt16LE(45, 12);
-  end.writeUInt16LE(45, 14);
-  end.writeBigUInt64LE(1n, 24);
-  end.writeBigUInt64LE(1n, 32);
-  end.writeBigUInt64LE(BigInt(cd.length), 40);
-  end.writeBigUInt64LE(BigInt(pos), 48);
-  end.writeUInt32LE(0x07064b50, 56);
-  end.writeBigUInt64LE(BigInt(pos + cd.length), 64);
-  end.writeUInt32LE(1, 72);
-  end.writeUInt32LE(0x06054b50, 76);
-  end.writeUInt16LE(1, 84);
-  end.writeUInt16LE(1, 86);
-  end.writeUInt32LE(cd.length, 88);
-  end.writeUInt32LE(0xffffffff, 92);
-  await fh.write(Buffer.concat([cd, end]), 0, cd.length + end.length, pos);
+  record.crc = crc >>> 0;
+  record.compressedSize = pos - headerLength;
+  await fh.write(m.localHeader(record), 0, headerLength, 0);
+  const cd = m.centralRecord(record);
+  const tail = Buffer.concat([cd, m.endRecords(1, cd.length, pos, true)]);
+  await fh.write(tail, 0, tail.length, pos);
   await fh.close();
 }
 

@@ -8,10 +8,111 @@ export interface ZipEntry {
   data: Uint8Array;
 }
 
-// fixed timestamp (1980-01-01 00:00) so that the same entries always give the same bytes
+// fixed timestamp (1980-01-01 00:00) so that the same entries always give the same bytes (and
+// not 0, which 7-Zip takes for a broken header)
 const DOS_TIME = 0;
 const DOS_DATE = (0 << 9) | (1 << 5) | 1;
 const UTF8_NAMES = 0x0800;
+
+const Z64 = 0xffffffff;
+
+/** One entry as its local header and its central directory record describe it. */
+export interface ZipRecord {
+  name: Buffer;
+  /** 0 stored, 8 deflated, or any method the data was packed with */
+  method: number;
+  crc: number;
+  size: number;
+  compressedSize: number;
+  /** where its local header starts */
+  offset: number;
+  /** sizes (and offset) in the zip64 extra field, as past 4 GiB */
+  zip64: boolean;
+}
+
+/** The local header with the name and, for zip64, the extra field; the data follows it. */
+export function localHeader(r: ZipRecord): Buffer {
+  const extra = Buffer.alloc(r.zip64 ? 20 : 0);
+  if (r.zip64) {
+    extra.writeUInt16LE(0x0001, 0);
+    extra.writeUInt16LE(16, 2);
+    extra.writeBigUInt64LE(BigInt(r.size), 4);
+    extra.writeBigUInt64LE(BigInt(r.compressedSize), 12);
+  }
+  const h = Buffer.alloc(30);
+  h.writeUInt32LE(0x04034b50, 0);
+  h.writeUInt16LE(r.zip64 ? 45 : 20, 4);
+  h.writeUInt16LE(UTF8_NAMES, 6);
+  h.writeUInt16LE(r.method, 8);
+  h.writeUInt16LE(DOS_TIME, 10);
+  h.writeUInt16LE(DOS_DATE, 12);
+  h.writeUInt32LE(r.crc, 14);
+  h.writeUInt32LE(r.zip64 ? Z64 : r.compressedSize, 18);
+  h.writeUInt32LE(r.zip64 ? Z64 : r.size, 22);
+  h.writeUInt16LE(r.name.length, 26);
+  h.writeUInt16LE(extra.length, 28);
+  return Buffer.concat([h, r.name, extra]);
+}
+
+/** The entry's central directory record with its name and, for zip64, the extra field. */
+export function centralRecord(r: ZipRecord): Buffer {
+  const extra = Buffer.alloc(r.zip64 ? 28 : 0);
+  if (r.zip64) {
+    extra.writeUInt16LE(0x0001, 0);
+    extra.writeUInt16LE(24, 2);
+    extra.writeBigUInt64LE(BigInt(r.size), 4);
+    extra.writeBigUInt64LE(BigInt(r.compressedSize), 12);
+    extra.writeBigUInt64LE(BigInt(r.offset), 20);
+  }
+  const cd = Buffer.alloc(46);
+  cd.writeUInt32LE(0x02014b50, 0);
+  cd.writeUInt16LE(r.zip64 ? 45 : 20, 4);
+  cd.writeUInt16LE(r.zip64 ? 45 : 20, 6);
+  cd.writeUInt16LE(UTF8_NAMES, 8);
+  cd.writeUInt16LE(r.method, 10);
+  cd.writeUInt16LE(DOS_TIME, 12);
+  cd.writeUInt16LE(DOS_DATE, 14);
+  cd.writeUInt32LE(r.crc, 16);
+  cd.writeUInt32LE(r.zip64 ? Z64 : r.compressedSize, 20);
+  cd.writeUInt32LE(r.zip64 ? Z64 : r.size, 24);
+  cd.writeUInt16LE(r.name.length, 28);
+  // extra length; comment length, disk number, internal and external attributes stay 0
+  cd.writeUInt16LE(extra.length, 30);
+  cd.writeUInt32LE(r.zip64 ? Z64 : r.offset, 42);
+  return Buffer.concat([cd, r.name, extra]);
+}
+
+/**
+ * The records after the central directory: with `zip64`, the zip64 end record and its locator
+ * first. The classic end record keeps the real values wherever they fit (7-Zip 16 takes an
+ * 0xFFFF count of a few entries for a broken header).
+ */
+export function endRecords(count: number, cdSize: number, cdStart: number, zip64: boolean): Buffer {
+  const parts: Buffer[] = [];
+  if (zip64) {
+    const rec = Buffer.alloc(56 + 20);
+    rec.writeUInt32LE(0x06064b50, 0);
+    rec.writeBigUInt64LE(44n, 4);
+    rec.writeUInt16LE(45, 12);
+    rec.writeUInt16LE(45, 14);
+    rec.writeBigUInt64LE(BigInt(count), 24);
+    rec.writeBigUInt64LE(BigInt(count), 32);
+    rec.writeBigUInt64LE(BigInt(cdSize), 40);
+    rec.writeBigUInt64LE(BigInt(cdStart), 48);
+    rec.writeUInt32LE(0x07064b50, 56);
+    rec.writeBigUInt64LE(BigInt(cdStart + cdSize), 64);
+    rec.writeUInt32LE(1, 72);
+    parts.push(rec);
+  }
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(Math.min(count, 0xffff), 8);
+  end.writeUInt16LE(Math.min(count, 0xffff), 10);
+  end.writeUInt32LE(Math.min(cdSize, Z64), 12);
+  end.writeUInt32LE(Math.min(cdStart, Z64), 16);
+  parts.push(end);
+  return Buffer.concat(parts);
+}
 
 /** Builds a zip of stored (uncompressed) entries: local headers, central directory, end record. */
 export function buildStoredZip(entries: ZipEntry[]): Buffer {
@@ -19,51 +120,24 @@ export function buildStoredZip(entries: ZipEntry[]): Buffer {
   const central: Buffer[] = [];
   let offset = 0;
   for (const entry of entries) {
-    const name = Buffer.from(entry.name, "utf8");
-    const crc = crc32(entry.data);
     const size = entry.data.length;
-    if (size >= 0xffffffff || offset >= 0xffffffff) throw new Error("zip64 is not supported");
-
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4); // version needed
-    local.writeUInt16LE(UTF8_NAMES, 6);
-    local.writeUInt16LE(0, 8); // stored
-    local.writeUInt16LE(DOS_TIME, 10);
-    local.writeUInt16LE(DOS_DATE, 12);
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(size, 18);
-    local.writeUInt32LE(size, 22);
-    local.writeUInt16LE(name.length, 26);
-    local.writeUInt16LE(0, 28);
-    parts.push(local, name, Buffer.from(entry.data.buffer, entry.data.byteOffset, size));
-
-    const cd = Buffer.alloc(46);
-    cd.writeUInt32LE(0x02014b50, 0);
-    cd.writeUInt16LE(20, 4); // version made by
-    cd.writeUInt16LE(20, 6); // version needed
-    cd.writeUInt16LE(UTF8_NAMES, 8);
-    cd.writeUInt16LE(0, 10);
-    cd.writeUInt16LE(DOS_TIME, 12);
-    cd.writeUInt16LE(DOS_DATE, 14);
-    cd.writeUInt32LE(crc, 16);
-    cd.writeUInt32LE(size, 20);
-    cd.writeUInt32LE(size, 24);
-    cd.writeUInt16LE(name.length, 28);
-    // extra length, comment length, disk number, internal and external attributes stay 0
-    cd.writeUInt32LE(offset, 42);
-    central.push(cd, name);
-
-    offset += local.length + name.length + size;
+    if (size >= Z64 || offset >= Z64) throw new Error("zip64 is not supported");
+    const record: ZipRecord = {
+      name: Buffer.from(entry.name, "utf8"),
+      method: 0,
+      crc: crc32(entry.data),
+      size,
+      compressedSize: size,
+      offset,
+      zip64: false,
+    };
+    const local = localHeader(record);
+    parts.push(local, Buffer.from(entry.data.buffer, entry.data.byteOffset, size));
+    central.push(centralRecord(record));
+    offset += local.length + size;
   }
   const cdBuf = Buffer.concat(central);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(entries.length, 8);
-  end.writeUInt16LE(entries.length, 10);
-  end.writeUInt32LE(cdBuf.length, 12);
-  end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...parts, cdBuf, end]);
+  return Buffer.concat([...parts, cdBuf, endRecords(entries.length, cdBuf.length, offset, false)]);
 }
 
 /** An entry produced in chunks; `produce` is called once, or twice for a stored entry (CRC, write). */
@@ -88,7 +162,6 @@ export interface ZipOptions {
   level?: number;
 }
 
-const Z64 = 0xffffffff;
 // entries packed ahead of the one being written, on zlib's thread pool
 const PACK_AHEAD = 4;
 
@@ -148,88 +221,27 @@ export async function writeZip(
   };
   for (fill(); ahead.length > 0; fill()) {
     const { entry, crc, packed } = await ahead.shift()!;
-    const name = Buffer.from(entry.name, "utf8");
-    const method = packed ? 8 : 0;
     const csize = packed ? packed.length : entry.size;
-    const big = options.zip64 === true || entry.size >= Z64 || csize >= Z64 || offset >= Z64;
-    const localOffset = offset;
-
-    const localExtra = big ? Buffer.alloc(20) : Buffer.alloc(0);
-    if (big) {
-      localExtra.writeUInt16LE(0x0001, 0);
-      localExtra.writeUInt16LE(16, 2);
-      localExtra.writeBigUInt64LE(BigInt(entry.size), 4);
-      localExtra.writeBigUInt64LE(BigInt(csize), 12);
-    }
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(big ? 45 : 20, 4);
-    local.writeUInt16LE(UTF8_NAMES, 6);
-    local.writeUInt16LE(method, 8);
-    local.writeUInt16LE(DOS_TIME, 10);
-    local.writeUInt16LE(DOS_DATE, 12);
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(big ? Z64 : csize, 18);
-    local.writeUInt32LE(big ? Z64 : entry.size, 22);
-    local.writeUInt16LE(name.length, 26);
-    local.writeUInt16LE(localExtra.length, 28);
-    await put(Buffer.concat([local, name, localExtra]));
+    const record: ZipRecord = {
+      name: Buffer.from(entry.name, "utf8"),
+      method: packed ? 8 : 0,
+      crc,
+      size: entry.size,
+      compressedSize: csize,
+      offset,
+      zip64: options.zip64 === true || entry.size >= Z64 || csize >= Z64 || offset >= Z64,
+    };
+    await put(localHeader(record));
     if (packed) await put(packed);
     else for (const chunk of entry.produce()) await put(chunk);
-
-    const cdExtra = big ? Buffer.alloc(28) : Buffer.alloc(0);
-    if (big) {
-      cdExtra.writeUInt16LE(0x0001, 0);
-      cdExtra.writeUInt16LE(24, 2);
-      cdExtra.writeBigUInt64LE(BigInt(entry.size), 4);
-      cdExtra.writeBigUInt64LE(BigInt(csize), 12);
-      cdExtra.writeBigUInt64LE(BigInt(localOffset), 20);
-    }
-    const cd = Buffer.alloc(46);
-    cd.writeUInt32LE(0x02014b50, 0);
-    cd.writeUInt16LE(big ? 45 : 20, 4);
-    cd.writeUInt16LE(big ? 45 : 20, 6);
-    cd.writeUInt16LE(UTF8_NAMES, 8);
-    cd.writeUInt16LE(method, 10);
-    cd.writeUInt16LE(DOS_TIME, 12);
-    cd.writeUInt16LE(DOS_DATE, 14);
-    cd.writeUInt32LE(crc, 16);
-    cd.writeUInt32LE(big ? Z64 : csize, 20);
-    cd.writeUInt32LE(big ? Z64 : entry.size, 24);
-    cd.writeUInt16LE(name.length, 28);
-    cd.writeUInt16LE(cdExtra.length, 30);
-    cd.writeUInt32LE(big ? Z64 : localOffset, 42);
-    central.push(cd, name, cdExtra);
+    central.push(centralRecord(record));
     count++;
   }
   const cdStart = offset;
   const cdBuf = Buffer.concat(central);
   await put(cdBuf);
   const needs64 = options.zip64 === true || cdStart >= Z64 || count >= 0xffff;
-  if (needs64) {
-    const z64Start = offset;
-    const rec = Buffer.alloc(56);
-    rec.writeUInt32LE(0x06064b50, 0);
-    rec.writeBigUInt64LE(44n, 4);
-    rec.writeUInt16LE(45, 12);
-    rec.writeUInt16LE(45, 14);
-    rec.writeBigUInt64LE(BigInt(count), 24);
-    rec.writeBigUInt64LE(BigInt(count), 32);
-    rec.writeBigUInt64LE(BigInt(cdBuf.length), 40);
-    rec.writeBigUInt64LE(BigInt(cdStart), 48);
-    const locator = Buffer.alloc(20);
-    locator.writeUInt32LE(0x07064b50, 0);
-    locator.writeBigUInt64LE(BigInt(z64Start), 8);
-    locator.writeUInt32LE(1, 16);
-    await put(Buffer.concat([rec, locator]));
-  }
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(needs64 ? 0xffff : count, 8);
-  end.writeUInt16LE(needs64 ? 0xffff : count, 10);
-  end.writeUInt32LE(needs64 ? Z64 : cdBuf.length, 12);
-  end.writeUInt32LE(needs64 ? Z64 : cdStart, 16);
-  await put(end);
+  await put(endRecords(count, cdBuf.length, cdStart, needs64));
   return offset;
 }
 

@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { PassThrough } from "node:stream";
 import { crc32 } from "node:zlib";
+import { centralRecord, endRecords, localHeader, type ZipRecord } from "../../../lib/zip";
 import type { AppendFile } from "../../foundation/platform/file-system";
 import { InflateFailure } from "./inflate-pool";
 import { dataOffset } from "./zip-directory";
@@ -26,7 +27,6 @@ export interface SevenZipItem {
   crc: number;
 }
 
-const DOS_DATE = (0 << 9) | (1 << 5) | 1;
 let runnable: Promise<string | undefined> | undefined;
 
 /**
@@ -86,26 +86,17 @@ async function writeScratchZip(
     };
     const chunk = Buffer.allocUnsafe(1024 * 1024);
     for (const [i, item] of items.entries()) {
-      const name = Buffer.from(String(i));
-      const here = offset;
       // zip64 sizes always: one layout whatever the entry's size
-      const local = Buffer.alloc(30 + name.length + 20);
-      local.writeUInt32LE(0x04034b50, 0);
-      local.writeUInt16LE(45, 4);
-      local.writeUInt16LE(item.method, 8);
-      // 1980-01-01: 7-Zip takes a date of 0 for a broken header
-      local.writeUInt16LE(DOS_DATE, 12);
-      local.writeUInt32LE(item.crc, 14);
-      local.writeUInt32LE(0xffffffff, 18);
-      local.writeUInt32LE(0xffffffff, 22);
-      local.writeUInt16LE(name.length, 26);
-      local.writeUInt16LE(20, 28);
-      name.copy(local, 30);
-      local.writeUInt16LE(1, 30 + name.length);
-      local.writeUInt16LE(16, 32 + name.length);
-      local.writeBigUInt64LE(BigInt(item.size), 34 + name.length);
-      local.writeBigUInt64LE(BigInt(item.compressedSize), 42 + name.length);
-      await put(local);
+      const record: ZipRecord = {
+        name: Buffer.from(String(i)),
+        method: item.method,
+        crc: item.crc,
+        size: item.size,
+        compressedSize: item.compressedSize,
+        offset,
+        zip64: true,
+      };
+      await put(localHeader(record));
       const start = await dataOffset(archive, item.localOffset);
       for (let at = 0; at < item.compressedSize; ) {
         const want = Math.min(chunk.length, item.compressedSize - at);
@@ -115,49 +106,12 @@ async function writeScratchZip(
         await put(chunk.subarray(0, bytesRead));
         at += bytesRead;
       }
-      const cd = Buffer.alloc(46 + name.length + 28);
-      cd.writeUInt32LE(0x02014b50, 0);
-      cd.writeUInt16LE(45, 4);
-      cd.writeUInt16LE(45, 6);
-      cd.writeUInt16LE(item.method, 10);
-      cd.writeUInt16LE(DOS_DATE, 14);
-      cd.writeUInt32LE(item.crc, 16);
-      cd.writeUInt32LE(0xffffffff, 20);
-      cd.writeUInt32LE(0xffffffff, 24);
-      cd.writeUInt16LE(name.length, 28);
-      cd.writeUInt16LE(28, 30);
-      cd.writeUInt32LE(0xffffffff, 42);
-      name.copy(cd, 46);
-      const x = 46 + name.length;
-      cd.writeUInt16LE(1, x);
-      cd.writeUInt16LE(24, x + 2);
-      cd.writeBigUInt64LE(BigInt(item.size), x + 4);
-      cd.writeBigUInt64LE(BigInt(item.compressedSize), x + 12);
-      cd.writeBigUInt64LE(BigInt(here), x + 20);
-      central.push(cd);
+      central.push(centralRecord(record));
     }
     const cdStart = offset;
     const cdBuf = Buffer.concat(central);
     await put(cdBuf);
-    const rec = Buffer.alloc(56 + 20 + 22);
-    rec.writeUInt32LE(0x06064b50, 0);
-    rec.writeBigUInt64LE(44n, 4);
-    rec.writeUInt16LE(45, 12);
-    rec.writeUInt16LE(45, 14);
-    rec.writeBigUInt64LE(BigInt(items.length), 24);
-    rec.writeBigUInt64LE(BigInt(items.length), 32);
-    rec.writeBigUInt64LE(BigInt(cdBuf.length), 40);
-    rec.writeBigUInt64LE(BigInt(cdStart), 48);
-    rec.writeUInt32LE(0x07064b50, 56);
-    rec.writeBigUInt64LE(BigInt(offset), 64);
-    rec.writeUInt32LE(1, 72);
-    rec.writeUInt32LE(0x06054b50, 76);
-    // the real counts where they fit: 7-Zip 16 calls 0xFFFF for a handful of entries a broken header
-    rec.writeUInt16LE(items.length, 84);
-    rec.writeUInt16LE(items.length, 86);
-    rec.writeUInt32LE(cdBuf.length, 88);
-    rec.writeUInt32LE(Math.min(cdStart, 0xffffffff), 92);
-    await put(rec);
+    await put(endRecords(items.length, cdBuf.length, cdStart, true));
   } finally {
     await out.close();
   }
