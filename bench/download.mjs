@@ -30,7 +30,9 @@ console.log(
   `machine: ${cores} cores, load ${os
     .loadavg()
     .map((l) => l.toFixed(1))
-    .join(" / ")} (1 / 5 / 15 min); extraction workers: ${Math.min(8, Math.max(1, cores - 1))}`,
+    .join(
+      " / ",
+    )} (1 / 5 / 15 min); batches unpacked at once: ${Math.min(8, Math.max(1, cores - 1))}; libuv thread pool: ${process.env.UV_THREADPOOL_SIZE ?? "the backend's default"}`,
 );
 
 spawnSync(process.execPath, [path.join(root, "scripts/build.mjs")], { stdio: "inherit" });
@@ -151,6 +153,17 @@ if (!downloadsOnly) {
   const installSampler = setInterval(() => {
     installPeak = Math.max(installPeak, rssMb(backend.child.pid));
   }, 50);
+  // the backend answers the bridge on the thread that drives the unpacking: how long do calls wait?
+  let probing = true;
+  const answers = [];
+  const probe = (async () => {
+    while (probing) {
+      const at = performance.now();
+      await b.call("system.getPlatform");
+      answers.push(performance.now() - at);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  })();
   s = performance.now();
   await b.call("products.installDownload", "BENCH1G");
   await b.until(
@@ -161,8 +174,14 @@ if (!downloadsOnly) {
   );
   installSec = (performance.now() - s) / 1000;
   clearInterval(installSampler);
+  probing = false;
+  await probe;
+  const sorted = [...answers].sort((x, y) => x - y);
   console.log(
-    `backend install (inflated on worker threads, CRC-32 and sizes checked, into staging, rename, receipt): ${installSec.toFixed(2)} s; peak resident memory ${installPeak.toFixed(0)} MB (${before.toFixed(0)} MB before it)`,
+    `backend install (reads, inflating and writes on libuv's thread pool, CRC-32 and sizes checked, into staging, rename, receipt): ${installSec.toFixed(2)} s; peak resident memory ${installPeak.toFixed(0)} MB (${before.toFixed(0)} MB before it)`,
+  );
+  console.log(
+    `bridge answers while installing (${answers.length} calls, one every 20 ms): median ${fmt(median(answers), 1)} ms, 99th percentile ${fmt(sorted[Math.floor(sorted.length * 0.99)], 1)} ms, longest ${fmt(sorted.at(-1), 1)} ms`,
   );
 }
 
@@ -177,7 +196,7 @@ console.log(`resident memory with eight downloads: ${fmt(peak)} MB at most (goal
 console.log(
   `extraction vs unzip, deflated archive, ${cores} cores: ${(installSec / unzipSec).toFixed(2)}x (goal <= 0.5)`,
 );
-console.log(`resident memory while installing: ${installPeak.toFixed(0)} MB (goal < 200)`);
+console.log(`resident memory while installing: ${installPeak.toFixed(0)} MB (goal < 150)`);
 
 await b.call("products.removeDownload", "BENCH1G");
 b.close();

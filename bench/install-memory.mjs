@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Resident memory while installing the stand-in's 1 GiB deflated benchmark archive (2,000 files,
-// 2 GiB unpacked) with eight workers: the install runs in a process of its own, sampled every
+// 2 GiB unpacked) eight batches at once: the install runs in a process of its own, sampled every
 // 20 ms. The archive is the stand-in's own (BENCH1G), built into BENCH_CLOUD_DATA or a temp folder.
 //   node bench/install-memory.mjs [--workers 8] [--runs 3]
 import { spawn } from "node:child_process";
@@ -27,7 +27,7 @@ const loadModules = await benchModules("install-memory", [
 ]);
 
 if (process.argv.includes("--child")) {
-  // the install itself, as the backend runs it: staging, workers, manifest, rename, receipt
+  // the install itself, as the backend runs it: staging, the pool, manifest, rename, receipt
   const m = await loadModules();
   const [archive, into] = process.argv.slice(process.argv.indexOf("--child") + 1);
   const pool = new m.InflatePool(workers);
@@ -53,7 +53,7 @@ if (process.argv.includes("--child")) {
   process.stdout.write(
     `split ${[heapTotal, heapUsed, external, arrayBuffers].map(mb).join(" ")}\n`,
   );
-  // the workers idle now, their buffers freed: what ending them gives back is the threads' own cost
+  // the pool idles now: what disposing it gives back is what it keeps between installs
   await new Promise((r) => setTimeout(r, 300));
   const idle = process.memoryUsage().rss;
   await pool.dispose();
@@ -80,7 +80,7 @@ console.log(
     .map((l) => l.toFixed(1))
     .join(
       " / ",
-    )}; archive ${(info.size / 2 ** 30).toFixed(2)} GiB (${spec.archive.fileCount} files, ${(spec.archive.payloadBytes / 2 ** 30).toFixed(0)} GiB unpacked), ready in ${((performance.now() - t) / 1000).toFixed(0)} s; ${workers} workers`,
+    )}; archive ${(info.size / 2 ** 30).toFixed(2)} GiB (${spec.archive.fileCount} files, ${(spec.archive.payloadBytes / 2 ** 30).toFixed(0)} GiB unpacked), ready in ${((performance.now() - t) / 1000).toFixed(0)} s; ${workers} batches at once; libuv thread pool ${process.env.UV_THREADPOOL_SIZE ?? 4}`,
 );
 
 const rssOf = (pid) => {
@@ -124,7 +124,7 @@ for (let run = 0; run < runs; run++) {
     `run ${run + 1}: installed in ${seconds} s; resident ${before} MB before, peak ${peak.toFixed(0)} MB`,
   );
   console.log(
-    `  at the peak, main thread: heap ${split[0]} MB (${split[1]} MB used), external ${split[2]} MB, array buffers ${split[3]} MB; ending the ${workers} idle workers gave back ${threads} MB (${(threads / workers).toFixed(1)} MB a thread)`,
+    `  at the peak, main thread: heap ${split[0]} MB (${split[1]} MB used), external ${split[2]} MB, array buffers ${split[3]} MB; disposing the idle pool gave back ${threads} MB`,
   );
   rmSync(into, { recursive: true, force: true });
 }

@@ -56,13 +56,13 @@ async function patchCentral(file: string, name: string, field: "crc" | "size", v
 }
 
 const small = packable(300_000);
-// past what a worker unpacks whole: streamed in chunks
+// past what the pool unpacks whole: streamed in chunks
 const large = packable(9 * 1024 * 1024);
 
 describe("extractZip", () => {
   it.each([
-    ["on worker threads", pool],
-    ["streamed, without workers", undefined],
+    ["through the pool", pool],
+    ["streamed, without the pool", undefined],
   ])("unpacks deflated and stored entries %s, byte for byte", async (_n, p) => {
     const entries = [
       { name: "manifest.json", data: Buffer.from('{"files":[]}') },
@@ -82,10 +82,10 @@ describe("extractZip", () => {
   });
 
   it.each([
-    ["a small entry, on a worker", "s.bin", pool, true],
+    ["a small entry, through the pool", "s.bin", pool, true],
     ["a large entry, streamed", "l.bin", pool, true],
     ["a stored entry", "s.bin", pool, false],
-    ["an entry, without workers", "s.bin", undefined, true],
+    ["an entry, without the pool", "s.bin", undefined, true],
   ])("refuses %s whose CRC-32 differs as damaged, naming it", async (_n, name, p, deflate) => {
     const { file } = await zipFile(
       [
@@ -104,7 +104,7 @@ describe("extractZip", () => {
     ["smaller", "s.bin", 1000, pool],
     ["larger", "s.bin", small.length + 10, pool],
     ["smaller, for a large entry (streamed)", "l.bin", large.length - 1000, pool],
-    ["smaller, without workers", "s.bin", 1000, undefined],
+    ["smaller, without the pool", "s.bin", 1000, undefined],
   ])(
     "refuses an entry whose declared size is %s than its data, naming it",
     async (_n, name, size, p) => {

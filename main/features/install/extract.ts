@@ -52,7 +52,7 @@ export interface ExtractOptions {
   onProgress?: (fraction: number) => void;
   /** where every folder and file is made (tests inject a full or read-only disk) */
   fs?: FileSystemAdapter;
-  /** worker threads that unpack entries; without them every entry is streamed on this thread */
+  /** unpacks batches of entries on libuv's thread pool; without it every entry is streamed here */
   pool?: InflatePool;
   /** everything written is flushed to the disk (one sync of the volume) before this returns */
   durable?: boolean;
@@ -65,9 +65,9 @@ export interface ExtractResult {
 }
 
 const MiB = 1024 * 1024;
-// entries up to this size are unpacked whole, several to a worker message; larger ones in chunks
+// entries up to this size are unpacked whole, several to a batch; larger ones in chunks
 const STREAM_MIN = MiB;
-// what one worker message holds at most: memory in flight is bounded by bytes, not entry count
+// what one batch unpacks at most: memory in flight is bounded by bytes, not entry count
 const BATCH_BYTES = MiB;
 const BATCH_ITEMS = 256;
 const SEVEN_ZIP_ITEMS = 4096;
@@ -130,7 +130,7 @@ interface SevenBatch {
  * entry that could write outside it, whose method this app cannot unpack, or whose sizes break
  * the limits, and the whole archive when the volume lacks the room for it; refusing while writing
  * an entry that lies about its size or whose CRC-32 differs. With a pool and the real disk the
- * workers write the files themselves; links come last, checked again once made.
+ * pool writes the files itself; links come last, checked again once made.
  */
 export async function extractZip(
   file: string,

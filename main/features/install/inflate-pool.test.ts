@@ -30,7 +30,7 @@ async function oneEntry(data: Buffer): Promise<UnpackBatch> {
 }
 
 describe("InflatePool", () => {
-  it("starts workers again after idle ones ended, and frees what it handed out", async () => {
+  it("runs again after idling, and frees what it handed out", async () => {
     const data = Buffer.from("preset ".repeat(50_000));
     const job = await oneEntry(data);
     const pool = new InflatePool(2, 20);
@@ -78,6 +78,88 @@ describe("InflatePool", () => {
     expect(await fs.readFile(path.join(dir, "sub", "a"))).toEqual(data);
     expect((await fs.stat(path.join(dir, "sub", "a"))).mode & 0o777).toBe(0o750);
     expect((await fs.stat(path.join(dir, "b"))).mode & 0o777).toBe(0o600);
+    await pool.dispose();
+  });
+});
+
+/** Paths under `dir` this process holds open (Linux shows them; elsewhere none are seen). */
+async function openUnder(dir: string): Promise<string[]> {
+  if (process.platform !== "linux") return [];
+  const fds = await fs.readdir("/proc/self/fd");
+  const links = await Promise.all(
+    fds.map((fd) => fs.readlink(`/proc/self/fd/${fd}`).catch(() => "")),
+  );
+  return links.filter((l) => l.startsWith(dir));
+}
+
+describe("InflatePool, failing and stopping", () => {
+  const big = Buffer.from(
+    Array.from({ length: 120_000 }, (_, i) => `line ${i} ${(i * 7919) % 10007}\n`).join(""),
+  );
+
+  it("stops a batch at the entry that fails, closing every file, and stays usable", async () => {
+    const job = await oneEntry(big);
+    const dir = path.dirname(job.file);
+    const item = { ...job.items[0], stream: true };
+    const pool = new InflatePool(2);
+    const err = await pool
+      .run({
+        ...job,
+        items: [
+          { ...item, dest: path.join(dir, "out", "a") },
+          { ...item, dest: path.join(dir, "out", "b"), crc: (item.crc ^ 1) >>> 0 },
+          { ...item, dest: path.join(dir, "out", "c") },
+        ],
+      })
+      .catch((e) => e);
+    expect(err).toMatchObject({ kind: "crc", index: 1 });
+    expect((await fs.readFile(path.join(dir, "out", "a"))).equals(big)).toBe(true);
+    await expect(fs.stat(path.join(dir, "out", "c"))).rejects.toThrow();
+    expect(await openUnder(dir)).toEqual([]);
+    await pool.run({ ...job, items: [{ ...item, dest: path.join(dir, "out", "d") }] });
+    expect((await fs.readFile(path.join(dir, "out", "d"))).equals(big)).toBe(true);
+    expect(await openUnder(dir)).toEqual([]);
+    await pool.dispose();
+  });
+
+  it.each([
+    ["an inflated entry, a size too small", { size: 1000 }, "size"],
+    ["a declared size too large", { size: big.length + 1 }, "size"],
+    ["broken data", { offset: 0, compressedSize: 40 }, "corrupt"],
+  ])("refuses, streamed, %s", async (_n, patch, kind) => {
+    const job = await oneEntry(big);
+    const dest = path.join(path.dirname(job.file), "x");
+    const pool = new InflatePool(1);
+    const items = [{ ...job.items[0], stream: true, dest, ...patch }];
+    await expect(pool.run({ ...job, items })).rejects.toMatchObject({ kind });
+    await pool.dispose();
+  });
+
+  it("fails a running batch when disposed, and leaves nothing open once that resolves", async () => {
+    const job = await oneEntry(big);
+    const dir = path.dirname(job.file);
+    const item = { ...job.items[0], stream: true };
+    const pool = new InflatePool(1);
+    let started!: () => void;
+    const progressed = new Promise<void>((r) => {
+      started = r;
+    });
+    const items = Array.from({ length: 20 }, (_, i) => ({
+      ...item,
+      dest: path.join(dir, `f${i}`),
+    }));
+    const running = pool.run({ ...job, items }, () => started()).catch((e) => String(e));
+    const queued = pool
+      .run({ ...job, items: [{ ...item, dest: path.join(dir, "queued") }] })
+      .catch((e) => String(e));
+    await progressed;
+    await pool.dispose();
+    expect(await running).toBe("Error: the extraction was stopped");
+    expect(await queued).toBe("Error: the extraction was stopped");
+    expect(await openUnder(dir)).toEqual([]);
+    expect((await fs.readdir(dir)).length).toBeLessThan(items.length);
+    await pool.run({ ...job, items: [{ ...item, dest: path.join(dir, "after") }] });
+    expect((await fs.readFile(path.join(dir, "after"))).equals(big)).toBe(true);
     await pool.dispose();
   });
 });

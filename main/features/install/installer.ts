@@ -323,7 +323,7 @@ export interface CopyInstallerOptions {
   limits?: ExtractLimits;
   safeName?: (s: string) => string;
   fs?: FileSystemAdapter;
-  /** the worker threads that unpack entries */
+  /** unpacks batches of entries, several at once */
   pool?: InflatePool;
   /** one flush of the volume before the install is committed (tests may leave it to the system) */
   durable?: boolean;

@@ -42,7 +42,7 @@ async function makeSource(dir: string): Promise<void> {
   await fs.symlink("libfoo.so.1", path.join(dir, "lib/libfoo.so"));
   await fs.symlink("../lib", path.join(dir, "bin/lib"));
   for (let i = 0; i < 40; i++) await put(`presets/p-${i}.txt`, `preset ${i}\n`.repeat(i + 1));
-  // past a worker's whole-entry size: streamed in chunks
+  // past the pool's whole-entry size: streamed in chunks
   const big = Buffer.alloc(3 * 1024 * 1024);
   for (let at = 0; at < big.length; at += 4096) randomBytes(1024).copy(big, at);
   await put("data/big.bin", big);

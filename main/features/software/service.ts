@@ -34,7 +34,7 @@ export interface SoftwareServiceDeps {
   downloadsFolder(): string;
   installRoot: string;
   concurrency: number;
-  /** worker threads that unpack installers; default: the cores less one, at most 8 */
+  /** batches of entries unpacked at once; default: the cores less one, at most 8 */
   extractWorkers?: number;
   /** ORVANE_OPENER: the command that opens installed files and folders (the path appended) */
   opener?: string;
