@@ -26,6 +26,44 @@ const BATCHES = 3;
 /** what all downloads together hold in batches at most, when as many run as may */
 const IN_FLIGHT_BYTES = 12 * 1024 * 1024;
 
+// Batch buffers go back to a shared pool when a download ends. A fresh set per download stays
+// alive until both this thread's and the hashing thread's collectors have run, which left 12 MiB
+// more resident after every round of eight downloads.
+const pooled: Buffer[] = [];
+let pooledBytes = 0;
+let trimTimer: NodeJS.Timeout | undefined;
+/** how long unused batch buffers are kept for the next download */
+const POOL_IDLE_MS = 30_000;
+
+function sharedBuffer(size: number): Buffer {
+  const at = pooled.findIndex((b) => b.length === size);
+  if (at < 0) return Buffer.from(new SharedArrayBuffer(size));
+  pooledBytes -= size;
+  return pooled.splice(at, 1)[0];
+}
+
+function poolBuffers(bufs: Buffer[]): void {
+  for (const b of bufs) {
+    // a batch size no longer used makes room for the one in use
+    while (pooledBytes + b.length > IN_FLIGHT_BYTES && pooled.length > 0)
+      pooledBytes -= pooled.shift()!.length;
+    if (pooledBytes + b.length > IN_FLIGHT_BYTES) continue;
+    pooled.push(b);
+    pooledBytes += b.length;
+  }
+  clearTimeout(trimTimer);
+  trimTimer = setTimeout(() => {
+    pooled.length = 0;
+    pooledBytes = 0;
+  }, POOL_IDLE_MS);
+  trimTimer.unref();
+}
+
+/** Batch buffers kept for the next download, in bytes (tests). */
+export function pooledBatchBytes(): number {
+  return pooledBytes;
+}
+
 /** Batches of up to 1 MiB, smaller when many downloads may run at once, so memory stays flat. */
 export function batchBytes(concurrency: number): number {
   const share = Math.floor(IN_FLIGHT_BYTES / (BATCHES * Math.max(1, concurrency)));
@@ -90,6 +128,7 @@ const clipped = (s: string) => (s.length > 40 ? `${s.slice(0, 40)}…` : s);
  */
 class BatchWriter {
   private readonly free: Buffer[];
+  private readonly owned: Buffer[];
   private readonly inFlight: Promise<Buffer>[] = [];
   private writes: Promise<unknown> = Promise.resolve();
   private lastHash: Promise<unknown> = Promise.resolve();
@@ -100,7 +139,8 @@ class BatchWriter {
     private readonly file: AppendFile,
     size: number,
   ) {
-    this.free = Array.from({ length: BATCHES }, () => Buffer.from(new SharedArrayBuffer(size)));
+    this.owned = Array.from({ length: BATCHES }, () => sharedBuffer(size));
+    this.free = [...this.owned];
   }
 
   /** A free buffer, once one is; rejects when a batch before failed. */
@@ -135,6 +175,8 @@ class BatchWriter {
   /** Waits for every batch: what was hashed reaches the disk too, also when the connection broke. */
   async settle(): Promise<void> {
     await Promise.allSettled([...this.inFlight, this.writes, this.lastHash]);
+    // nothing reads them now: neither a hash, nor a write, nor the reader, which has stopped
+    poolBuffers(this.owned.splice(0));
     if (this.error === undefined) {
       this.p.hashed = this.p.received;
       return;
