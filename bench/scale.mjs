@@ -37,6 +37,8 @@ const stopAll = () => {
 process.on("exit", stopAll);
 
 const STATUS_PUSHES = new Set(["products.setSoftwareStatus", "products.setSoftwareStatuses"]);
+// a large catalogue's refresh sends what changed (`updateProducts`), not the whole record
+const PRODUCT_PUSHES = new Set(["products.setProducts", "products.updateProducts"]);
 
 /**
  * A bridge client that reads only what it needs at once (answers and the frame's push name), and
@@ -234,12 +236,15 @@ async function measureBackend(extra, refreshCount = REFRESHES) {
       const { longest, count } = await stop();
       const frames = c.frames.splice(0);
       const statusFrames = frames.filter((f) => STATUS_PUSHES.has(f.name));
-      const productFrames = frames.filter((f) => f.name === "products.setProducts").length;
+      const productPushes = frames.filter((f) => PRODUCT_PUSHES.has(f.name));
+      const productFrames = productPushes.length;
+      const productBytes = productPushes.reduce((n, f) => n + f.raw.length, 0);
       refreshes.push({
         longest,
         pings: count,
         statusFrames: statusFrames.length,
         productFrames,
+        productBytes,
         changed,
       });
     }
@@ -341,7 +346,7 @@ for (const r of rows) {
     `  longest answer wait (a ping every ${PING_EVERY_MS} ms) during and 1 s after each refresh: same catalogue ${same.map((x) => x.longest.toFixed(1)).join(" / ")} ms; with one product's new version ${changed ? changed.longest.toFixed(1) : "-"} ms (worst ${worst.toFixed(1)} ms; ${r.refreshes.map((x) => x.pings).join("/")} pings)`,
   );
   console.log(
-    `  pushes per refresh (products/status frames): same catalogue ${same.map((x) => `${x.productFrames}/${x.statusFrames}`).join(", ")}; changed ${changed ? `${changed.productFrames}/${changed.statusFrames}` : "-"}; after sign-in: 1/${r.initialStatusFrames.length}`,
+    `  pushes per refresh (products/status frames): same catalogue ${same.map((x) => `${x.productFrames}/${x.statusFrames}`).join(", ")}; changed ${changed ? `${changed.productFrames}/${changed.statusFrames} (products ${(changed.productBytes / 1e3).toFixed(1)} kB)` : "-"}; after sign-in: 1/${r.initialStatusFrames.length}`,
   );
   console.log(
     `  interface: React commits for one batch changing all ${r.software} statuses: ${r.ui.burstCommits}; stream of ${r.ui.streamPushes} single status pushes at ${STREAM_RATE}/s: longest task ${r.ui.longestTaskMs.toFixed(1)} ms, tasks over 50 ms: ${r.ui.over50}; longest task while the catalogue and statuses arrived: ${r.ui.loadLongestTaskMs.toFixed(1)} ms`,

@@ -10,6 +10,7 @@ import type {
   DownloadStatus,
   LocalizationInfo,
   MainState,
+  ProductsChange,
   ProductsPush,
   ProgressStatus,
   SelfUpdateState,
@@ -39,6 +40,8 @@ export interface Operations {
   "auth.getSignInLink": Op<[], { url?: string }>;
 
   "products.refreshProducts": Op<[], null>;
+  /** The whole products record again (`products.setProducts`): the interface's list is not the one a change was made against. */
+  "products.resendProducts": Op<[], null>;
   "products.startDownload": Op<[sku: string], null>;
   "products.pauseDownload": Op<[sku: string], null>;
   "products.resumeDownload": Op<[sku: string], null>;
@@ -121,6 +124,8 @@ export interface Pushes {
   "selfUpdate.setSelfUpdateState": [state: SelfUpdateState];
   "mainState.setMainState": [state: MainState];
   "products.setProducts": [products: ProductsPush];
+  /** What changed since `products.setProducts` (a large catalogue): merged into the lists held. */
+  "products.updateProducts": [change: ProductsChange];
   "products.setSoftwareStatus": [sku: string, status: SoftwareStatus];
   /** Many products' statuses at once (a catalogue's, a registration's): SKU -> status. */
   "products.setSoftwareStatuses": [statuses: Record<string, SoftwareStatus>];
@@ -179,6 +184,7 @@ export const argumentSchemas: { [K in OperationName]: z.ZodType<ArgsOf<K>> } = {
   "auth.getSignInLink": none,
 
   "products.refreshProducts": none,
+  "products.resendProducts": none,
   "products.startDownload": oneSku,
   "products.pauseDownload": oneSku,
   "products.resumeDownload": oneSku,

@@ -115,6 +115,22 @@ export interface ProductsPush {
   pendingLaunchPath?: string;
   lumPlugins?: unknown[];
   requiredFirmwareProducts: Record<string, FirmwareRequirement>;
+  /** Names this software list, so a later `products.updateProducts` can say what it changes. */
+  revision?: number;
+}
+
+/** `count` software records of the list the interface holds, from index `from`, unchanged. */
+export type KeptRun = [from: number, count: number];
+
+/**
+ * A products push for a large catalogue that sends only what changed in `software`: the other
+ * fields whole, as `products.setProducts` has them, and the list as kept runs of the list of
+ * revision `base` with the new and changed records in their places.
+ */
+export interface ProductsChange extends Omit<ProductsPush, "software" | "revision"> {
+  base: number;
+  revision: number;
+  software: (SoftwareRecord | KeptRun)[];
 }
 
 export type SoftwareStatusFlag =

@@ -48,6 +48,7 @@ function plausibleArgs(home: string): { [K in OperationName]: ArgsOf<K> } {
     "auth.openSignInAgain": [],
     "auth.getSignInLink": [],
     "products.refreshProducts": [],
+    "products.resendProducts": [],
     "products.startDownload": ["TRNSTUDIO"],
     "products.pauseDownload": ["TRNSTUDIO"],
     "products.resumeDownload": ["TRNSTUDIO"],

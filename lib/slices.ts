@@ -53,3 +53,30 @@ export async function jsonInSlices(
   parts.push(Buffer.from(restText === "{}" ? "]}" : `],${restText.slice(1)}`));
   return Buffer.concat(parts);
 }
+
+/** The list's elements as JSON joined by commas (no brackets), in pieces of a few hundred. */
+export async function listJsonInSlices(list: unknown[], slices: Slices): Promise<Buffer[]> {
+  const parts: Buffer[] = [];
+  for (let i = 0; i < list.length; i += LIST_SLICE) {
+    if (slices.due) await slices.next();
+    parts.push(listPiece(list, i));
+  }
+  return parts;
+}
+
+/** `listJsonInSlices` at once, for a list needed now. */
+export function listJson(list: unknown[]): Buffer[] {
+  const parts: Buffer[] = [];
+  for (let i = 0; i < list.length; i += LIST_SLICE) parts.push(listPiece(list, i));
+  return parts;
+}
+
+const LIST_SLICE = 500;
+
+function listPiece(list: unknown[], from: number): Buffer {
+  // the slice's brackets become the commas between pieces: the bytes are not copied again
+  const bytes = Buffer.from(JSON.stringify(list.slice(from, from + LIST_SLICE)));
+  if (from === 0) return bytes.subarray(1, bytes.length - 1);
+  bytes[0] = COMMA[0];
+  return bytes.subarray(0, bytes.length - 1);
+}

@@ -285,7 +285,7 @@ export async function startApp(
       session,
       afterSignup: (form) => wizards.noteSignupSerial(form.email, form.serial),
     }),
-    ...catalogueHandlers({ catalogue, isSignedIn, afterRefresh: refreshShortcuts, log }),
+    ...catalogueHandlers({ catalogue, state, isSignedIn, afterRefresh: refreshShortcuts, log }),
     ...browserHandlers(ctx),
     ...windowHandlers(() => window, quit),
     ...wizardHandlers(ctx, { wizards, reboot, refreshCatalogue: () => catalogue.refresh() }),

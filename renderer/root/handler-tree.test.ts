@@ -17,6 +17,7 @@ function setup(over: Partial<HandlerDeps> = {}) {
     handleRouting: vi.fn(),
     navigateTo: vi.fn(),
     prefetch: vi.fn(),
+    resendProducts: vi.fn(),
     ...over,
   };
   bridge.registerHandlers(buildHandlerTree(deps));

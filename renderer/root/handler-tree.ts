@@ -1,6 +1,7 @@
 import type { HandlerTree, ProductsPush, ToastOptions, UserState } from "../../bridge/contract";
 import type { LocalizationInfo } from "../localization";
-import type { NavigationReferer } from "../store/state";
+import { changedSoftware, noteRevision } from "../store/products-change";
+import type { NavigationReferer, StatePatch } from "../store/state";
 import type { RendererStore } from "../store/store";
 
 export interface HandlerDeps {
@@ -14,31 +15,55 @@ export interface HandlerDeps {
   navigateTo(page: string, subPage?: string, referrer?: NavigationReferer): void;
   /** Started 10 ms after each product push. */
   prefetch(products: ProductsPush): void;
+  /** Asks for the whole products record again (`products.resendProducts`). */
+  resendProducts(): void;
+}
+
+/** The fields a products push sets; a field missing from it becomes absent. */
+function productFields(p: ProductsPush): StatePatch {
+  return {
+    software: p.software,
+    hardware: p.hardware,
+    autoRunWizards: p.autoRunWizards,
+    offers: p.offers,
+    newsHtml: p.newsHtml,
+    pendingLaunchPath: p.pendingLaunchPath,
+    requiredFirmwareProducts: p.requiredFirmwareProducts,
+  };
 }
 
 /** What each push does to the state record; map entries change through the function form. */
 export function buildHandlerTree(d: HandlerDeps): HandlerTree {
   const set = d.store.setState;
+  const afterProducts = (p: ProductsPush) => {
+    if (p.lumPlugins !== undefined) {
+      const plugins = p.lumPlugins;
+      set((prev) => ({ lumContent: { ...prev.lumContent, plugins } }));
+    }
+    setTimeout(() => d.prefetch(p), 10);
+  };
   return {
     auth: { setAuthState: (authState) => set({ authState }) },
     selfUpdate: { setSelfUpdateState: (selfUpdateState) => set({ selfUpdateState }) },
     mainState: { setMainState: (mainState) => set({ mainState }) },
     products: {
       setProducts: (p) => {
-        set({
-          software: p.software,
-          hardware: p.hardware,
-          autoRunWizards: p.autoRunWizards,
-          offers: p.offers,
-          newsHtml: p.newsHtml,
-          pendingLaunchPath: p.pendingLaunchPath,
-          requiredFirmwareProducts: p.requiredFirmwareProducts,
+        set(productFields(p));
+        if (p.revision !== undefined) noteRevision(p.software, p.revision);
+        afterProducts(p);
+      },
+      updateProducts: (change) => {
+        let applied: ProductsPush | undefined;
+        // the function form: the list changed is the one held at this moment
+        set((prev) => {
+          const software = changedSoftware(prev.software, change);
+          if (!software) return {};
+          applied = { ...change, software, revision: change.revision };
+          return productFields(applied);
         });
-        if (p.lumPlugins !== undefined) {
-          const plugins = p.lumPlugins;
-          set((prev) => ({ lumContent: { ...prev.lumContent, plugins } }));
-        }
-        setTimeout(() => d.prefetch(p), 10);
+        if (applied) afterProducts(applied);
+        // the list held is not the one the change was made against: ask for all of it
+        else if (d.store.getState().software) d.resendProducts();
       },
       setSoftwareStatus: (sku, status) => d.store.setMapEntry("softwareStatuses", sku, status),
       setSoftwareStatuses: (statuses) => d.store.setMapEntries("softwareStatuses", statuses),

@@ -129,6 +129,7 @@ export function Root({ handleRouting: routingOverride }: RootProps) {
         handleRouting,
         navigateTo: navigator.navigateTo,
         prefetch: (p) => void prefetcher.prefetch(p),
+        resendProducts: () => void bridge.call("products.resendProducts").catch(() => {}),
       }),
     );
   }, [

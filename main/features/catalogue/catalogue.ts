@@ -12,7 +12,7 @@ import {
   SHA256_PATTERN,
   softwareRecordSchema,
 } from "../../../bridge/record-schemas";
-import { jsonInSlices, Slices } from "../../../lib/slices";
+import { Slices } from "../../../lib/slices";
 import type { Logger } from "../../foundation/logging/logging";
 import type { PublishedState } from "../../foundation/state/published-state";
 
@@ -335,11 +335,7 @@ export class Catalogue {
       ...(typeof a.newsHtml === "string" ? { newsHtml: a.newsHtml } : {}),
       ...(a.lumPlugins ? { lumPlugins: a.lumPlugins } : {}),
     };
-    const json = await jsonInSlices(
-      products as unknown as Record<string, unknown>,
-      "software",
-      slices,
-    );
+    const prepared = await this.d.state.prepareSoftware(a.software, slices);
     const statusOf = this.d.statusOf ?? initialStatus;
     const statuses: [string, SoftwareStatus][] = [];
     for (const s of a.software) {
@@ -352,10 +348,10 @@ export class Catalogue {
     // from here on at once, so products and statuses reach the interface together
     const launchPath = this.d.launchPath?.();
     if (launchPath) {
-      this.d.state.setProducts({ ...products, pendingLaunchPath: launchPath });
+      this.d.state.setProducts({ ...products, pendingLaunchPath: launchPath }, prepared);
       // handed over once: an interface that registers again is not sent there again
       this.d.state.products = products;
-    } else this.d.state.setProducts(products, json);
+    } else this.d.state.setProducts(products, prepared);
     const skus = new Set(a.software.map((s) => s.sku));
     for (const sku of [...this.d.state.statuses.keys()])
       if (!skus.has(sku)) this.d.state.statuses.delete(sku);

@@ -1,6 +1,7 @@
 import type { AppContext } from "../../foundation/app-context";
 import { failureLogger } from "../../foundation/logging/failures";
 import type { Logger } from "../../foundation/logging/logging";
+import type { PublishedState } from "../../foundation/state/published-state";
 import { readJsonInSlices } from "./answer-reader";
 import { Catalogue, type CatalogueAnswer, type CatalogueDeps } from "./catalogue";
 
@@ -51,6 +52,7 @@ export function createCatalogue(
 /** products.refreshProducts: the catalogue again, while someone is signed in. */
 export function catalogueHandlers(d: {
   catalogue: Catalogue;
+  state: PublishedState;
   isSignedIn(): boolean;
   afterRefresh(): void;
   log: Logger;
@@ -62,6 +64,9 @@ export function catalogueHandlers(d: {
         d.catalogue
           .refresh()
           .then(d.afterRefresh, logFailure("the catalogue could not be refreshed"));
+    },
+    "products.resendProducts": () => {
+      if (d.isSignedIn()) d.state.resendProducts();
     },
   };
 }

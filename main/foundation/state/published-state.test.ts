@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { PushName } from "../../../bridge/contract";
+import { Slices } from "../../../lib/slices";
 import { PublishedState } from "./published-state";
 
 describe("the published state", () => {
@@ -74,17 +75,17 @@ describe("statuses and products of a large catalogue", () => {
     ]);
   });
 
-  it("sends products serialised beforehand as they are, and the same products again not at all", () => {
+  it("sends products serialised beforehand as they are, and the same products again not at all", async () => {
     const { state, pushed, frames } = setUp();
     const p = products(["A"]);
-    const json = Buffer.from(JSON.stringify(p));
-    state.setProducts(p, json);
-    state.setProducts(products(["A"]), Buffer.from(JSON.stringify(p)));
+    state.setProducts(p, await state.prepareSoftware(p.software, new Slices()));
+    const again = products(["A"]);
+    state.setProducts(again, await state.prepareSoftware(again.software, new Slices()));
     expect(pushed).toEqual([]);
-    expect(frames).toEqual([`products.setProducts [${JSON.stringify(p)}]`]);
+    expect(frames).toEqual([`products.setProducts [${JSON.stringify({ ...p, revision: 1 })}]`]);
     // changed elsewhere (a wizard's list): the next catalogue is pushed even when equal to the last
     state.products = { ...p, autoRunWizards: ["X"] };
-    state.setProducts(p, json);
+    state.setProducts(p, await state.prepareSoftware(p.software, new Slices()));
     expect(frames).toHaveLength(2);
     state.replay();
     expect(frames).toHaveLength(3);

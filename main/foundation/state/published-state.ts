@@ -14,11 +14,39 @@ import type {
   SoftwareStatus,
   UserState,
 } from "../../../bridge/contract";
+import { listJson, listJsonInSlices, type Slices } from "../../../lib/slices";
+import { type Step, softwareSteps, unchanged } from "../../../lib/software-delta";
 
 export type PushFn = <K extends PushName>(name: K, ...args: Pushes[K]) => void;
 
-const OPEN = Buffer.from("[");
-const CLOSE = Buffer.from("]");
+const OPEN_SOFTWARE = Buffer.from(`[{"software":[`);
+/** Lists of fewer records are pushed whole each time they change. */
+const CHANGES_FROM_RECORDS = 500;
+
+/** What the interface holds of the products, as last pushed. */
+interface Shown {
+  software: SoftwareRecord[];
+  /** Absent when the interface may hold other fields than those last pushed. */
+  rest: string | undefined;
+  revision: number;
+  /** The list serialised for a whole push (`listJson`), while it still describes the list. */
+  full?: Buffer[];
+}
+
+/** A catalogue's software list made ready for `setProducts` (`PublishedState.prepareSoftware`). */
+export interface PreparedSoftware {
+  of: SoftwareRecord[];
+  /** How it differs from the list the interface held when this was made. */
+  changes?: { against: SoftwareRecord[]; steps: Step[] };
+  /** The list serialised, made when it goes out whole. */
+  full?: Buffer[];
+}
+
+/** Everything of a products push but its software list, as one text to compare. */
+function restText(products: ProductsPush): string {
+  const { software: _software, revision: _revision, ...rest } = products;
+  return JSON.stringify(rest);
+}
 
 /** Statuses are flat records of flags: equal when they hold the same keys and values. */
 export function sameStatus(a: SoftwareStatus | undefined, b: SoftwareStatus): boolean {
@@ -51,8 +79,11 @@ export class PublishedState {
   /** The software records by SKU, built once per catalogue. */
   private index: { of: SoftwareRecord[]; bySku: Map<string, SoftwareRecord> } | undefined;
 
-  /** `products` serialised beforehand (in slices); absent: serialised when pushed */
-  private productsJson: Buffer | undefined;
+  /** The products the interface holds, as last pushed: changes are told against them. */
+  private shown: Shown | undefined;
+  private revision = 0;
+  /** Software lists of at least this many records get their changes pushed, not the whole. */
+  private readonly changesFrom: number;
 
   get products(): ProductsPush | undefined {
     return this.currentProducts;
@@ -61,13 +92,19 @@ export class PublishedState {
   /** Replaces the products kept for a later registration, without a push. */
   set products(products: ProductsPush | undefined) {
     this.currentProducts = products;
-    this.productsJson = undefined;
+    // the next catalogue is pushed even when equal to this: the interface may hold something else
+    if (products && this.shown && products.software === this.shown.software)
+      this.shown = { ...this.shown, rest: undefined };
+    else this.shown = undefined;
   }
 
   constructor(
     private readonly push: PushFn,
     private readonly pushJson?: (name: PushName, argsJson: Buffer[]) => void,
-  ) {}
+    opts: { changesFromRecords?: number } = {},
+  ) {
+    this.changesFrom = opts.changesFromRecords ?? CHANGES_FROM_RECORDS;
+  }
 
   /** The catalogue's record of a software product. */
   softwareRecord(sku: string): SoftwareRecord | undefined {
@@ -108,23 +145,111 @@ export class PublishedState {
   }
 
   /**
-   * The catalogue's products; `json` is `JSON.stringify(products)` made beforehand (in slices),
-   * so tens of thousands of records do not stop the backend while they are serialised, and
-   * products equal to those last pushed this way are not pushed again.
+   * The software list compared with the one the interface holds, or serialised when it goes out
+   * whole, a slice at a time: tens of thousands of records do not stop the backend.
    */
-  setProducts(products: ProductsPush, json?: Buffer): void {
-    // the same catalogue again is no change: tens of megabytes are not sent for nothing
-    const same = json !== undefined && this.productsJson?.equals(json) === true;
+  async prepareSoftware(software: SoftwareRecord[], slices: Slices): Promise<PreparedSoftware> {
+    const shown = this.shown;
+    const changes = shown && {
+      against: shown.software,
+      steps: await softwareSteps(shown.software, software, slices),
+    };
+    if (changes && this.changesFit(software, changes.steps)) return { of: software, changes };
+    return { of: software, changes, full: await listJsonInSlices(software, slices) };
+  }
+
+  /** Changes go out for a large list of which at most half changed. */
+  private changesFit(software: SoftwareRecord[], steps: Step[]): boolean {
+    if (software.length < this.changesFrom) return false;
+    let records = 0;
+    for (const s of steps) if (typeof s === "number") records++;
+    return records * 2 <= software.length;
+  }
+
+  /**
+   * The catalogue's products, pushed whole, or for a large catalogue as the changes to those the
+   * interface holds (`products.updateProducts`), or not at all when nothing changed. `prepared`
+   * is `prepareSoftware` of `products.software`, made beforehand.
+   */
+  setProducts(products: ProductsPush, prepared?: PreparedSoftware): void {
+    const software = products.software;
+    const shown = this.shown;
+    const ready = prepared?.of === software ? prepared : undefined;
+    let steps: Step[] | undefined;
+    if (shown && shown.software === software)
+      steps = software.length > 0 ? [[0, software.length]] : [];
+    else if (shown && ready?.changes?.against === shown.software) steps = ready.changes.steps;
     this.currentProducts = products;
-    this.productsJson = json && this.pushJson ? json : undefined;
-    if (!same) this.pushProducts();
+    const rest = restText(products);
+    if (shown && steps && rest === shown.rest && unchanged(steps, shown.software.length)) {
+      // the same catalogue again is no change: tens of megabytes are not sent for nothing
+      this.shown = { ...shown, software };
+      return;
+    }
+    const revision = ++this.revision;
+    if (shown && steps && this.changesFit(software, steps)) {
+      this.pushChanges(products, steps, shown.revision, revision);
+      this.shown = { software, rest, revision };
+      return;
+    }
+    const full = ready?.full ?? (shown?.software === software ? shown.full : undefined);
+    this.shown = { software, rest, revision, full: this.pushWhole(products, revision, full) };
+  }
+
+  /** The interface holds another list than the one changes are told against: all of it again. */
+  resendProducts(): void {
+    if (this.auth?.isLoggedIn && this.products) this.pushProducts();
   }
 
   private pushProducts(): void {
-    if (!this.products) return;
-    if (this.productsJson && this.pushJson)
-      this.pushJson("products.setProducts", [OPEN, this.productsJson, CLOSE]);
-    else this.push("products.setProducts", this.products);
+    const products = this.products;
+    if (!products) return;
+    const shown = this.shown;
+    const revision = ++this.revision;
+    const full = shown?.software === products.software ? shown.full : undefined;
+    this.shown = {
+      software: products.software,
+      rest: restText(products),
+      revision,
+      full: this.pushWhole(products, revision, full),
+    };
+  }
+
+  /** The whole record; the list's bytes are kept for the next whole push of the same list. */
+  private pushWhole(
+    products: ProductsPush,
+    revision: number,
+    full: Buffer[] | undefined,
+  ): Buffer[] | undefined {
+    if (!this.pushJson) {
+      this.push("products.setProducts", { ...products, revision });
+      return undefined;
+    }
+    const { software, ...rest } = products;
+    const list = full ?? listJson(software);
+    this.pushJson("products.setProducts", [
+      OPEN_SOFTWARE,
+      ...list,
+      Buffer.from(`],${JSON.stringify({ ...rest, revision }).slice(1)}]`),
+    ]);
+    return list;
+  }
+
+  private pushChanges(products: ProductsPush, steps: Step[], base: number, revision: number) {
+    const { software, ...rest } = products;
+    if (!this.pushJson) {
+      const list = steps.map((s) => (typeof s === "number" ? software[s] : s));
+      this.push("products.updateProducts", { ...rest, base, revision, software: list });
+      return;
+    }
+    // a few changed records and the runs between them: small, serialised at once
+    const list = steps.map((s) =>
+      typeof s === "number" ? JSON.stringify(software[s]) : `[${s[0]},${s[1]}]`,
+    );
+    this.pushJson("products.updateProducts", [
+      Buffer.from(`[{"base":${base},"revision":${revision},"software":[${list.join(",")}],`),
+      Buffer.from(`${JSON.stringify(rest).slice(1)}]`),
+    ]);
   }
 
   setStatus(sku: string, status: SoftwareStatus): void {
