@@ -35,6 +35,18 @@ describe("reading a catalogue answer in slices", () => {
       expect(await read(text, size)).toEqual(JSON.parse(text));
   });
 
+  it("gives what JSON.parse gives for compact records holding lists of records and look-alike texts", async () => {
+    const records = Array.from({ length: 40 }, (_, i) => ({
+      sku: `S${i}`,
+      name: i % 3 ? `a},{"sku":"X${i}"` : 'q\\"},{',
+      ...(i % 4 === 0 ? { parts: [{ a: 1 }, { b: [{ c: "}" }, {}] }] } : {}),
+      n: i,
+    }));
+    const text = JSON.stringify({ news: "},{", software: records, hardware: [{ id: 1 }, {}] });
+    for (const size of [1, 9, 100, 333, 1024, text.length])
+      expect(await read(text, size)).toEqual(JSON.parse(text));
+  });
+
   it("reads a key written with an escape as the key it names", async () => {
     const text = '{"soft\\u0077are":[{"sku":"A"}]}';
     for (const size of [1, 5, 100])

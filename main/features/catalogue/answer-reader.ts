@@ -22,6 +22,8 @@ export async function readJsonInSlices(
 }
 
 const PARSE_CHARS = 128 * 1024;
+/** After this many failed tries the rest of the answer is only scanned. */
+const QUICK_MISSES = 3;
 const BRACKET_OR_QUOTE = /["{}[\]]/g;
 const NOT_BLANK = /[^ \t\n\r]/g;
 const [QUOTE, BACKSLASH, COMMA, COLON] = [34, 92, 44, 58];
@@ -70,6 +72,8 @@ class ListSplitter {
   /** whole elements not yet parsed, and their length */
   private pending: string[] = [];
   private pendingChars = 0;
+  /** Pieces whose records could not be parsed unscanned (their records hold lists of records). */
+  private quickMisses = 0;
 
   constructor(private readonly list: string) {}
 
@@ -77,7 +81,16 @@ class ListSplitter {
     let restFrom = this.inList ? -1 : 0;
     let elementFrom = this.element ? 0 : -1;
     let i = 0;
+    let tried = false;
     while (i < text.length) {
+      // between two records: the whole records that follow in this piece are parsed unscanned
+      if (!tried && this.quickMisses < QUICK_MISSES && this.inList && this.depth === 2) {
+        if (!this.element && !this.inString) {
+          tried = true;
+          i = this.wholeRecords(text, i);
+          continue;
+        }
+      }
       if (this.inString) {
         // most of the text is inside strings: jump to the quote that ends this one
         if (this.escaped) {
@@ -156,6 +169,36 @@ class ListSplitter {
     }
     if (this.element && elementFrom >= 0) this.element.push(text.slice(elementFrom));
     if (restFrom >= 0) this.rest.push(text.slice(restFrom));
+  }
+
+  /**
+   * From `from`, between two elements: the records up to the last `},{` of the piece, parsed at
+   * once, and where scanning goes on (`from` when there are none). A parse that succeeds proves
+   * the cut lies between two elements of the list (JSON read from its start up to there is the
+   * same text as part of the whole); one that fails (the cut is inside a record) leaves the
+   * piece to the scanner.
+   */
+  private wholeRecords(text: string, from: number): number {
+    NOT_BLANK.lastIndex = from;
+    let start = NOT_BLANK.exec(text)?.index ?? -1;
+    if (start >= 0 && text.charCodeAt(start) === COMMA) {
+      NOT_BLANK.lastIndex = start + 1;
+      start = NOT_BLANK.exec(text)?.index ?? -1;
+    }
+    if (start < 0 || text.charCodeAt(start) !== OPEN_CURLY) return from;
+    const end = text.lastIndexOf("},{");
+    if (end < start) return from;
+    let records: unknown[];
+    try {
+      records = JSON.parse(`[${text.slice(start, end + 1)}]`) as unknown[];
+    } catch {
+      this.quickMisses++;
+      return from;
+    }
+    // records scanned before these come first
+    this.parsePending();
+    for (const r of records) this.items?.push(r);
+    return end + 1;
   }
 
   private endElement(text: string, from: number, to: number): void {
