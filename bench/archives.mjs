@@ -11,6 +11,15 @@ import path from "node:path";
 import { crc32, createDeflateRaw } from "node:zlib";
 import { benchModules } from "./driver.mjs";
 
+// installs run in this process: with the thread pool the launcher gives the backend, unless set
+if (process.env.UV_THREADPOOL_SIZE === undefined) {
+  const again = spawnSync(process.execPath, process.argv.slice(1), {
+    stdio: "inherit",
+    env: { ...process.env, UV_THREADPOOL_SIZE: "8" },
+  });
+  process.exit(again.status ?? 1);
+}
+
 const MIB = 2 ** 20;
 const smallCount = Number(process.env.BENCH_SMALL_FILES ?? 20_000);
 const largeMib = Number(process.env.BENCH_LARGE_MIB ?? 1024);
@@ -39,7 +48,9 @@ const load = () =>
     .loadavg()
     .map((l) => l.toFixed(1))
     .join(" / ");
-console.log(`machine: ${cores} cores, load ${load()} (1 / 5 / 15 min); workers: ${workers}`);
+console.log(
+  `machine: ${cores} cores, load ${load()} (1 / 5 / 15 min); batches at once: ${workers}; libuv thread pool: ${process.env.UV_THREADPOOL_SIZE}`,
+);
 
 const sink = (file) => {
   const out = createWriteStream(file);
@@ -209,7 +220,7 @@ async function compare(label, ours, theirs, theirLabel) {
 
 const install = (archive) => (dir) => m.extractZip(archive, dir, { pool, durable: true });
 const smallRatio = await compare(
-  `${smallCount} small entries (ours: workers write, one sync of the volume)`,
+  `${smallCount} small entries (ours: the pool writes, one sync of the volume)`,
   install(small),
   (dir) => unzipTo(small, dir, false),
   "unzip",

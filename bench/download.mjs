@@ -32,7 +32,7 @@ console.log(
     .map((l) => l.toFixed(1))
     .join(
       " / ",
-    )} (1 / 5 / 15 min); batches unpacked at once: ${Math.min(8, Math.max(1, cores - 1))}; libuv thread pool: ${process.env.UV_THREADPOOL_SIZE ?? "the backend's default"}`,
+    )} (1 / 5 / 15 min); batches unpacked at once: ${Math.min(8, Math.max(1, cores - 1))}; libuv thread pool: ${process.env.UV_THREADPOOL_SIZE ?? 8}`,
 );
 
 spawnSync(process.execPath, [path.join(root, "scripts/build.mjs")], { stdio: "inherit" });
@@ -52,7 +52,11 @@ writeFileSync(
   JSON.stringify({ downloadsFolder: downloads }),
 );
 // eight downloads at once: the backend runs as many as it is given
-const backend = await startBackend(home, cloud.url, { ORVANE_DOWNLOAD_CONCURRENCY: "8" });
+// and with the thread pool the launcher gives it, unless one is set here
+const backend = await startBackend(home, cloud.url, {
+  ORVANE_DOWNLOAD_CONCURRENCY: "8",
+  UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? "8",
+});
 const b = backend.bridge;
 await signIn(backend);
 const rec = (sku) => b.products.software.find((s) => s.sku === sku);

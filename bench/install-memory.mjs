@@ -80,7 +80,7 @@ console.log(
     .map((l) => l.toFixed(1))
     .join(
       " / ",
-    )}; archive ${(info.size / 2 ** 30).toFixed(2)} GiB (${spec.archive.fileCount} files, ${(spec.archive.payloadBytes / 2 ** 30).toFixed(0)} GiB unpacked), ready in ${((performance.now() - t) / 1000).toFixed(0)} s; ${workers} batches at once; libuv thread pool ${process.env.UV_THREADPOOL_SIZE ?? 4}`,
+    )}; archive ${(info.size / 2 ** 30).toFixed(2)} GiB (${spec.archive.fileCount} files, ${(spec.archive.payloadBytes / 2 ** 30).toFixed(0)} GiB unpacked), ready in ${((performance.now() - t) / 1000).toFixed(0)} s; ${workers} batches at once; libuv thread pool ${process.env.UV_THREADPOOL_SIZE ?? 8}`,
 );
 
 const rssOf = (pid) => {
@@ -96,8 +96,10 @@ for (let run = 0; run < runs; run++) {
   const child = spawn(
     process.execPath,
     [process.argv[1], "--child", info.file, into, "--workers", String(workers)],
+    // with the thread pool the launcher gives the backend, unless one is set here
     {
       stdio: ["ignore", "pipe", "inherit"],
+      env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? "8" },
     },
   );
   let peak = 0;

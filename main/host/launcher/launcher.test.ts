@@ -104,3 +104,33 @@ describe("a backend that ends without its restart code", () => {
     }
   });
 });
+
+describe("the backend's environment", () => {
+  it.each([
+    ["gets a thread pool for its installs when the user set none", {}, "8"],
+    ["keeps the user's own thread pool size", { UV_THREADPOOL_SIZE: "3" }, "3"],
+  ])("%s", async (_case, userEnv, size) => {
+    const dataRoot = await fs.mkdtemp(path.join(os.tmpdir(), "orvane-launcher-"));
+    try {
+      let seen: NodeJS.ProcessEnv = {};
+      const code = await runLauncher({
+        dataRoot,
+        own,
+        args: [],
+        env: { PATH: "/usr/bin", ...userEnv },
+        run: (_c, _args, env) => {
+          seen = env;
+          const child = new EventEmitter() as ChildProcess;
+          setImmediate(() => child.emit("exit", 0, null));
+          return child;
+        },
+        log: () => {},
+      });
+      expect(code).toBe(0);
+      expect(seen.UV_THREADPOOL_SIZE).toBe(size);
+      expect(seen.PATH).toBe("/usr/bin");
+    } finally {
+      await fs.rm(dataRoot, { recursive: true, force: true });
+    }
+  });
+});

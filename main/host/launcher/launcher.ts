@@ -56,6 +56,13 @@ export interface LauncherOptions {
 /** A backend told to stop by a signal that has not ended by then is killed. */
 export const STOP_GRACE_MS = 5000;
 
+/**
+ * libuv's thread pool size a backend gets unless the user set one: installs read, inflate and
+ * write eight batches at once there, and libuv's own 4 leave half of them waiting. It must be in
+ * the environment before the backend starts, as its loader uses the pool first.
+ */
+export const BACKEND_THREAD_POOL = "8";
+
 function defaultRun(c: Candidate, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
   return spawn(process.execPath, ["--enable-source-maps", c.entry, ...args], {
     stdio: "inherit",
@@ -106,6 +113,7 @@ export async function runLauncher(o: LauncherOptions): Promise<number> {
       [LAUNCHER_ENV]: "1",
       [LAUNCH_ID_ENV]: launchId,
     };
+    env.UV_THREADPOOL_SIZE ??= BACKEND_THREAD_POOL;
     if (chosen.release) env[RELEASE_DIR_ENV] = chosen.release.dir;
     else delete env[RELEASE_DIR_ENV];
     if (o.self) env[LAUNCHER_ENTRY_ENV] = o.self;
