@@ -119,12 +119,12 @@ export class InflatePool {
   }
 
   /**
-   * An archive about to be removed: handles close as soon as the last batch reading it ends, so
-   * none is left idle on it.
+   * An archive about to be removed. Nothing is left to do: the last batch reading an archive
+   * closes it before it answers, so no handle stays idle on it.
    */
   release(file: string): void {
     const a = this.archives.get(file);
-    if (a && a.users === 0) this.closeArchive(file, a);
+    if (a && a.users === 0) void this.closeArchive(file, a);
   }
 
   private pump(): void {
@@ -196,16 +196,18 @@ export class InflatePool {
     }
   }
 
-  private doneWith(file: string): void {
+  /** Resolves once the archive is closed, if this was its last batch. */
+  private async doneWith(file: string): Promise<void> {
     const a = this.archives.get(file);
-    if (a && --a.users === 0) this.closeArchive(file, a);
+    if (a && --a.users === 0) await this.closeArchive(file, a);
   }
 
-  private closeArchive(file: string, a: Archive): void {
+  private closeArchive(file: string, a: Archive): Promise<void> {
     this.archives.delete(file);
     const closed = a.fh.then((fh) => fh.close()).catch(() => {});
     this.closing.add(closed);
     void closed.finally(() => this.closing.delete(closed));
+    return closed;
   }
 
   private async unpack(r: Running): Promise<Buffer[]> {
@@ -266,7 +268,8 @@ export class InflatePool {
       throw err;
     } finally {
       for (const b of held) this.giveBack(b);
-      this.doneWith(batch.file);
+      // the last batch of an archive answers once it is closed: it may be removed then (Windows)
+      await this.doneWith(batch.file);
     }
   }
 
