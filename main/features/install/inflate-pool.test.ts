@@ -97,30 +97,36 @@ describe("InflatePool, failing and stopping", () => {
     Array.from({ length: 120_000 }, (_, i) => `line ${i} ${(i * 7919) % 10007}\n`).join(""),
   );
 
-  it("stops a batch at the entry that fails, closing every file, and stays usable", async () => {
-    const job = await oneEntry(big);
-    const dir = path.dirname(job.file);
-    const item = { ...job.items[0], stream: true };
-    const pool = new InflatePool(2);
-    const err = await pool
-      .run({
-        ...job,
-        items: [
-          { ...item, dest: path.join(dir, "out", "a") },
-          { ...item, dest: path.join(dir, "out", "b"), crc: (item.crc ^ 1) >>> 0 },
-          { ...item, dest: path.join(dir, "out", "c") },
-        ],
-      })
-      .catch((e) => e);
-    expect(err).toMatchObject({ kind: "crc", index: 1 });
-    expect((await fs.readFile(path.join(dir, "out", "a"))).equals(big)).toBe(true);
-    await expect(fs.stat(path.join(dir, "out", "c"))).rejects.toThrow();
-    expect(await openUnder(dir)).toEqual([]);
-    await pool.run({ ...job, items: [{ ...item, dest: path.join(dir, "out", "d") }] });
-    expect((await fs.readFile(path.join(dir, "out", "d"))).equals(big)).toBe(true);
-    expect(await openUnder(dir)).toEqual([]);
-    await pool.dispose();
-  });
+  it.each([
+    ["small entries, inflated together", false],
+    ["large entries, streamed", true],
+  ])(
+    "stops a batch of %s at the one that fails, closing every file, and stays usable",
+    async (_n, stream) => {
+      const job = await oneEntry(big);
+      const dir = path.dirname(job.file);
+      const item = { ...job.items[0], stream };
+      const pool = new InflatePool(2);
+      const err = await pool
+        .run({
+          ...job,
+          items: [
+            { ...item, dest: path.join(dir, "out", "a") },
+            { ...item, dest: path.join(dir, "out", "b"), crc: (item.crc ^ 1) >>> 0 },
+            { ...item, dest: path.join(dir, "out", "c") },
+          ],
+        })
+        .catch((e) => e);
+      expect(err).toMatchObject({ kind: "crc", index: 1 });
+      expect((await fs.readFile(path.join(dir, "out", "a"))).equals(big)).toBe(true);
+      await expect(fs.stat(path.join(dir, "out", "c"))).rejects.toThrow();
+      expect(await openUnder(dir)).toEqual([]);
+      await pool.run({ ...job, items: [{ ...item, dest: path.join(dir, "out", "d") }] });
+      expect((await fs.readFile(path.join(dir, "out", "d"))).equals(big)).toBe(true);
+      expect(await openUnder(dir)).toEqual([]);
+      await pool.dispose();
+    },
+  );
 
   it.each([
     ["an inflated entry, a size too small", { size: 1000 }, "size"],

@@ -5,6 +5,8 @@ import {
   type BatchState,
   type EntryContext,
   InflateFailure,
+  inflateGroup,
+  keep,
   MIN_BUFFER,
   readSome,
   releaseBuffer,
@@ -80,11 +82,13 @@ function spanOf(items: UnpackItem[]): { at: number; length: number } | undefined
     : undefined;
 }
 
+/** What a batch holds at most: its span, and its small entries inflated together (or a stream). */
 function costOf(batch: UnpackBatch): number {
-  const cost = spanOf(batch.items)?.length ?? 0;
+  let cost = spanOf(batch.items)?.length ?? 0;
   let largest = 0;
   for (const i of batch.items)
-    largest = Math.max(largest, i.stream ? STREAM_COST : i.size + i.compressedSize);
+    if (i.stream) largest = Math.max(largest, STREAM_COST);
+    else cost += i.size + i.compressedSize + 18;
   return cost + largest;
 }
 
@@ -252,13 +256,33 @@ export class InflatePool {
         take,
         report,
       };
-      for (const [index, item] of batch.items.entries()) {
+      const items = batch.items;
+      for (let index = 0; index < items.length; ) {
         if (r.stopped) throw stoppedError();
-        try {
-          if (item.stream) await streamed(ctx, item);
-          else await whole(ctx, item, data);
-        } catch (err) {
-          throw blame(err, index, r);
+        let end = index;
+        while (end < items.length && !items[end].stream) end++;
+        const group =
+          end - index > 1 ? await inflateGroup(ctx, items.slice(index, end)) : undefined;
+        if (group)
+          try {
+            for (const [j, out] of group.parts.entries())
+              await keep(ctx, items[index + j], out, data).catch((err) => {
+                throw blame(err, index + j, r);
+              });
+            index = end;
+            continue;
+          } finally {
+            group.release();
+          }
+        // a large entry, or the group's entries one by one
+        for (const stop = Math.max(end, index + 1); index < stop; index++) {
+          if (r.stopped) throw stoppedError();
+          try {
+            if (items[index].stream) await streamed(ctx, items[index]);
+            else await whole(ctx, items[index], data);
+          } catch (err) {
+            throw blame(err, index, r);
+          }
         }
       }
       if (told > 0 && !r.stopped) onProgress?.(told);

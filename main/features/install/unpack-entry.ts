@@ -1,8 +1,9 @@
 // One entry of a batch, as the pool unpacks it: read, inflated on libuv's thread pool, checked
 // against the central directory (size, CRC-32, the local header), written to a new file.
-import { promises as fs } from "node:fs";
+import fsc, { promises as fs } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
+import { promisify } from "node:util";
 import { MessageChannel } from "node:worker_threads";
 import zlib from "node:zlib";
 
@@ -116,30 +117,69 @@ async function dataStart(ctx: EntryContext, item: UnpackItem): Promise<number> {
   return item.offset + 30 + head.readUInt16LE(26) + head.readUInt16LE(28);
 }
 
+// the files written are plain descriptors: a FileHandle per small file costs this thread more
+// than the open, write and close themselves
+const openFd = promisify(fsc.open);
+const writeFd = promisify(fsc.write);
+const closeFd = promisify(fsc.close);
+const fchmod = promisify(fsc.fchmod);
+
 /** Opens a new file (never an existing one), making missing parents, with `mode` kept whole. */
-async function create(dest: string, mode: number, umask: number): Promise<FileHandle> {
-  let out: FileHandle;
+async function create(dest: string, mode: number, umask: number): Promise<number> {
+  let out: number;
   try {
-    out = await fs.open(dest, "wx", mode);
+    out = await openFd(dest, "wx", mode);
   } catch (err) {
     if ((err as NodeJS.ErrnoException)?.code !== "ENOENT") throw err;
     await fs.mkdir(path.dirname(dest), { recursive: true });
-    out = await fs.open(dest, "wx", mode);
+    out = await openFd(dest, "wx", mode);
   }
   try {
-    if (mode & umask && process.platform !== "win32") await out.chmod(mode);
+    if (mode & umask && process.platform !== "win32") await fchmod(out, mode);
   } catch (err) {
-    await out.close().catch(() => {});
+    await closeFd(out).catch(() => {});
     throw err;
   }
   return out;
 }
 
-async function writeAll(out: FileHandle, buf: Buffer): Promise<void> {
-  for (let at = 0; at < buf.length; ) {
-    const { bytesWritten } = await out.write(buf, at, buf.length - at);
-    at += bytesWritten;
-  }
+/**
+ * A new file holding `data`, as `create` makes it, in one chain of callbacks: for thousands of
+ * small files the promise of each step costs this thread more than the step itself.
+ */
+function writeNewFile(dest: string, mode: number, umask: number, data: Buffer): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let retried = false;
+    const finish = (fd: number, err: unknown) =>
+      fsc.close(fd, (closeErr) => {
+        const e = err ?? closeErr;
+        if (e) reject(e);
+        else resolve();
+      });
+    const write = (fd: number, at: number) => {
+      if (at >= data.length) return finish(fd, null);
+      fsc.write(fd, data, at, data.length - at, null, (err, n) =>
+        err ? finish(fd, err) : write(fd, at + n),
+      );
+    };
+    const opened = (err: NodeJS.ErrnoException | null, fd: number) => {
+      if (err?.code === "ENOENT" && !retried) {
+        retried = true;
+        fsc.mkdir(path.dirname(dest), { recursive: true }, (e) =>
+          e ? reject(e) : fsc.open(dest, "wx", mode, opened),
+        );
+      } else if (err) reject(err);
+      else if (mode & umask && process.platform !== "win32")
+        fsc.fchmod(fd, mode, (e) => (e ? finish(fd, e) : write(fd, 0)));
+      else write(fd, 0);
+    };
+    fsc.open(dest, "wx", mode, opened);
+  });
+}
+
+async function writeAll(out: number, buf: Buffer): Promise<void> {
+  for (let at = 0; at < buf.length; )
+    at += (await writeFd(out, buf, at, buf.length - at)).bytesWritten;
 }
 
 /** What zlib's own error says of the data. */
@@ -160,23 +200,102 @@ function gzipTrailer(item: UnpackItem): Buffer {
   return t;
 }
 
-/** A deflated entry in one go, refused once it unpacks past its size. */
-function inflateWhole(packed: Buffer, item: UnpackItem): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const g = zlib.createGunzip({ chunkSize: Math.max(64, item.size + 64) });
-    const parts: Buffer[] = [];
-    let n = 0;
-    g.on("data", (c: Buffer) => {
-      n += c.length;
-      if (n > item.size) g.destroy(fail("size", "unpacks past its size"));
-      else parts.push(c);
-    });
-    g.on("error", (err) => reject(err instanceof InflateFailure ? err : zlibFailure(err)));
-    g.on("end", () => resolve(parts.length === 1 ? parts[0] : Buffer.concat(parts, n)));
-    g.write(GZIP_HEADER);
-    g.write(packed);
-    g.end(gzipTrailer(item));
-  });
+// entries up to this size are inflated here: a call to the thread pool and back costs more than
+// the inflating itself, and such a step stays well under a millisecond
+const INFLATE_HERE = 64 * 1024;
+
+/** A deflated entry in one go, refused once it unpacks past its size; checked unless `here`. */
+function inflateWhole(packed: Buffer, item: UnpackItem, here: boolean): Promise<Buffer> {
+  const opts = { maxOutputLength: Math.max(1, item.size), chunkSize: Math.max(64, item.size + 64) };
+  const failure = (err: unknown) =>
+    (err as NodeJS.ErrnoException)?.code === "ERR_BUFFER_TOO_LARGE"
+      ? fail("size", "unpacks past its size")
+      : zlibFailure(err);
+  if (here)
+    try {
+      return Promise.resolve(zlib.inflateRawSync(packed, opts));
+    } catch (err) {
+      return Promise.reject(failure(err));
+    }
+  // one write of the whole member: each call into zlib costs this thread more than the copy
+  const member = Buffer.concat([GZIP_HEADER, packed, gzipTrailer(item)]);
+  return new Promise((resolve, reject) =>
+    zlib.gunzip(member, opts, (err, out) => {
+      releaseBuffer(member);
+      if (err) reject(failure(err));
+      else resolve(out);
+    }),
+  );
+}
+
+/** A checked entry's bytes: written to its file, or (without one) handed back in `data`. */
+export async function keep(
+  ctx: EntryContext,
+  item: UnpackItem,
+  out: Buffer,
+  data: Buffer[],
+): Promise<void> {
+  if (ctx.r.stopped) throw stoppedError();
+  if (item.dest === undefined) {
+    // the caller keeps these: a buffer of their own, never a view of a reused one
+    const copy = Buffer.allocUnsafeSlow(out.length);
+    out.copy(copy);
+    data.push(copy);
+  } else await writeNewFile(item.dest, item.mode, ctx.umask, out);
+  ctx.report(out.length);
+}
+
+/**
+ * Small entries of a batch in one call to zlib, as many gzip members in one buffer, which zlib
+ * inflates and checks member by member on the thread pool: one step for hundreds of entries.
+ * Undefined when anything is amiss; going entry by entry then names the one at fault.
+ */
+export async function inflateGroup(
+  ctx: EntryContext,
+  items: UnpackItem[],
+): Promise<{ parts: Buffer[]; release(): void } | undefined> {
+  const packs: Buffer[] = [];
+  let members = 0;
+  let unpacked = 0;
+  for (const item of items) {
+    const start = await dataStart(ctx, item).catch(() => -1);
+    const packed = start < 0 ? undefined : fromSpan(ctx, start, item.compressedSize);
+    if (!packed) return undefined;
+    packs.push(packed);
+    if (item.method === 8) {
+      members += GZIP_HEADER.length + packed.length + 8;
+      unpacked += item.size;
+    }
+  }
+  let out: Buffer | undefined;
+  if (members > 0) {
+    const all = Buffer.allocUnsafeSlow(members);
+    let at = 0;
+    for (const [i, item] of items.entries()) {
+      if (item.method !== 8) continue;
+      at += GZIP_HEADER.copy(all, at);
+      at += packs[i].copy(all, at);
+      at += gzipTrailer(item).copy(all, at);
+    }
+    const opts = { maxOutputLength: Math.max(1, unpacked), chunkSize: Math.max(64, unpacked + 64) };
+    out = await new Promise<Buffer | undefined>((resolve) =>
+      zlib.gunzip(all, opts, (err, b) => resolve(err ? undefined : b)),
+    );
+    releaseBuffer(all);
+    if (!out || out.length !== unpacked) return undefined;
+  }
+  const parts: Buffer[] = [];
+  let at = 0;
+  for (const [i, item] of items.entries()) {
+    if (item.method === 8 && out) {
+      parts.push(out.subarray(at, at + item.size));
+      at += item.size;
+    } else if (packs[i].length !== item.size || zlib.crc32(packs[i]) >>> 0 !== item.crc) {
+      if (out) releaseBuffer(out);
+      return undefined;
+    } else parts.push(packs[i]);
+  }
+  return { parts, release: () => out && releaseBuffer(out) };
 }
 
 /** A small entry: read (from the span, if it holds it), inflated in one go, checked, written. */
@@ -185,27 +304,13 @@ export async function whole(ctx: EntryContext, item: UnpackItem, data: Buffer[])
   const packed =
     fromSpan(ctx, start, item.compressedSize) ??
     (await readAll(ctx.fh, ctx.take(item.compressedSize), start));
-  const out = item.method === 8 ? await inflateWhole(packed, item) : packed;
+  const here = item.method === 0 || item.size <= INFLATE_HERE;
+  const out = item.method === 8 ? await inflateWhole(packed, item, here) : packed;
   try {
     if (out.length !== item.size) throw fail("size", `unpacks to ${out.length} bytes`);
-    // a deflated entry's CRC-32 was checked by zlib
-    if (item.method === 0 && zlib.crc32(out) >>> 0 !== item.crc)
-      throw fail("crc", "CRC-32 mismatch");
-    if (ctx.r.stopped) throw stoppedError();
-    if (item.dest === undefined) {
-      // the caller keeps these: a buffer of their own, never a view of a reused one
-      const copy = Buffer.allocUnsafeSlow(out.length);
-      out.copy(copy);
-      data.push(copy);
-    } else {
-      const fh = await create(item.dest, item.mode, ctx.umask);
-      try {
-        await writeAll(fh, out);
-      } finally {
-        await fh.close();
-      }
-    }
-    ctx.report(out.length);
+    // a larger deflated entry's CRC-32 was checked by zlib
+    if (here && zlib.crc32(out) >>> 0 !== item.crc) throw fail("crc", "CRC-32 mismatch");
+    await keep(ctx, item, out, data);
   } finally {
     // an inflated entry has a buffer of its own; a stored one is a view of the read buffers
     if (item.method === 8) releaseBuffer(out);
@@ -237,7 +342,7 @@ export async function streamed(ctx: EntryContext, item: UnpackItem): Promise<voi
       }
     } else await inflateChunks(ctx, item, start, take);
   } finally {
-    await out.close();
+    await closeFd(out);
   }
   if (bytes !== item.size) throw fail("size", `unpacks to ${bytes} bytes`);
   if (item.method === 0 && crc >>> 0 !== item.crc) throw fail("crc", "CRC-32 mismatch");
