@@ -329,9 +329,10 @@ async function buildAnswer(
   // the generated extra products, when all are plainly owned, are answered from one serialised
   // copy made once (`extraRecordsJson`), not record by record at each request
   const apart = extrasApart ? plainExtras(cloud, entries) : undefined;
-  for (const entry of entries) {
+  // the few records made here: tens of thousands of extra ones are not walked twice more
+  const own = apart ? entries.filter((e) => !apart.has(e.sku)) : entries;
+  for (const entry of own) {
     if (slices.due) await slices.next();
-    if (apart?.has(entry.sku)) continue;
     const s = softwareBySku.get(entry.sku)!;
     // a generated extra product's archive is worked out, not built: thousands answer at once
     const extra = cloud.extras?.infoOf(s.sku);
@@ -340,9 +341,8 @@ async function buildAnswer(
       built.set(s.sku, await downloadsFor(cloud, s, entry.installerVersion, published));
   }
   const software: Json[] = [];
-  for (const entry of entries) {
+  for (const entry of own) {
     if (slices.due) await slices.next();
-    if (apart?.has(entry.sku)) continue;
     software.push(
       softwareRecord(cloud, softwareBySku.get(entry.sku)!, entry, built.get(entry.sku), now),
     );
