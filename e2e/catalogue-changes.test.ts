@@ -8,7 +8,7 @@ import { buildHandlerTree } from "../renderer/root/handler-tree";
 import { RendererStore } from "../renderer/store/store";
 import { startBackend } from "./support/backend";
 import { e2eHarness } from "./support/harness";
-import { connectPlayer, signInOverTheWire } from "./support/session";
+import { connectPlayer, DEMO, STEP_MS, signInOverTheWire, signInToMain } from "./support/session";
 
 const harness = e2eHarness("catalogue-changes");
 const root = path.resolve(__dirname, "..");
@@ -92,5 +92,40 @@ describe("a large catalogue's refresh over the wire", () => {
     expect(ui.products()).toEqual(fresh.products());
     reloaded.close();
     player.close();
+  });
+
+  it("shows a claim's new record in a real window, the change merged into the 800 held", async () => {
+    const b = harness.track(await startBackend({ env: { ORVANE_CLOUD_EXTRA_PRODUCTS: "800" } }));
+    const page = harness.trackPage(
+      await harness.browser.newPage({ viewport: { width: 1280, height: 800 } }),
+    );
+    const productPushes: string[] = [];
+    const resends: string[] = [];
+    page.on("websocket", (ws) => {
+      ws.on("framereceived", ({ payload }) => {
+        const name = /^\{"t":"push","push":"(products\.\w+Products)"/.exec(String(payload))?.[1];
+        if (name) productPushes.push(name);
+      });
+      ws.on("framesent", ({ payload }) => {
+        if (String(payload).includes('"products.resendProducts"')) resends.push(String(payload));
+      });
+    });
+    await page.goto(b.url);
+    await signInToMain(harness.browser, b, page, DEMO);
+    const claimNow = page.getByRole("button", { name: "CLAIM NOW" });
+    await claimNow.click({ timeout: STEP_MS });
+    await page
+      .getByRole("status")
+      .filter({ hasText: "Registration successful" })
+      .waitFor({ timeout: STEP_MS });
+    await expect.poll(() => productPushes).toContain("products.updateProducts");
+    expect(productPushes.filter((p) => p === "products.setProducts")).toHaveLength(1);
+    // the flagship now stands in My Software in place of its companion edition
+    await page.locator('.SideNavigationEntry[data-page="my-software"]').click();
+    await page.getByRole("textbox", { name: "Search" }).fill("Tarn");
+    await page.locator('.SoftwareRow[data-sku="VLX40"]').first().waitFor({ timeout: STEP_MS });
+    expect(await page.locator('.SoftwareRow[data-sku="VLX41"]').count()).toBe(0);
+    // the change fitted the list the window held: it never asked for the whole record again
+    expect(resends).toEqual([]);
   });
 });
