@@ -1,5 +1,6 @@
-// One entry of a batch, as the pool unpacks it: read, inflated on libuv's thread pool, checked
-// against the central directory (size, CRC-32, the local header), written to a new file.
+// The entries of a batch, as the pool unpacks them: read, inflated (small ones together, large
+// ones in chunks, on libuv's thread pool), checked against the central directory (size, CRC-32,
+// the local header) and written to new files.
 import fsc, { promises as fs } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
