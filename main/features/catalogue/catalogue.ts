@@ -60,17 +60,10 @@ const EXTERNAL = "SoftwareDownloadVersion_ExternalUrl";
 
 /** A direct download is fetched only when the catalogue gives the checksum to verify it with. */
 export function hasChecksum(s: SoftwareRecord): boolean {
-  // asked several times for each of tens of thousands of records: the answer is kept per record
-  const known = checked.get(s);
-  if (known !== undefined) return known;
+  // asked several times for each of tens of thousands of records: the pattern, without a parse
   const sha = s.directDownload?.sha256;
-  const ok = typeof sha === "string" && SHA256_PATTERN.test(sha);
-  checked.set(s, ok);
-  return ok;
+  return typeof sha === "string" && SHA256_PATTERN.test(sha);
 }
-
-/** Records are not changed once checked: a later catalogue brings records of its own. */
-const checked = new WeakMap<SoftwareRecord, boolean>();
 
 /** The status a product has before anything is downloaded or installed on this computer. */
 export function initialStatus(s: SoftwareRecord): SoftwareStatus {
