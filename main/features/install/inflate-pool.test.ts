@@ -59,27 +59,37 @@ describe("InflatePool", () => {
     await pool.dispose();
   });
 
-  it("writes a batch's files itself, with their modes, and names the one that fails", async () => {
-    const data = Buffer.from("y".repeat(20_000));
-    const job = await oneEntry(data);
-    const dir = await fs.mkdtemp(path.join(os.tmpdir(), "pool-out-"));
-    const item = job.items[0];
-    const pool = new InflatePool(1);
-    const batch = {
-      ...job,
-      items: [
-        { ...item, dest: path.join(dir, "sub", "a"), mode: 0o750 },
-        { ...item, dest: path.join(dir, "b"), mode: 0o600 },
-        { ...item, dest: path.join(dir, "b"), mode: 0o600 },
-      ],
-    };
-    const err = await pool.run(batch).catch((e) => e);
-    expect(err).toMatchObject({ code: "EEXIST", index: 2 });
-    expect(await fs.readFile(path.join(dir, "sub", "a"))).toEqual(data);
-    expect((await fs.stat(path.join(dir, "sub", "a"))).mode & 0o777).toBe(0o750);
-    expect((await fs.stat(path.join(dir, "b"))).mode & 0o777).toBe(0o600);
-    await pool.dispose();
-  });
+  // several files of a batch are written at once: the failure named is the first in order
+  it.each([
+    ["the last", ["sub/a", "b", "taken"], 2],
+    ["one in the middle", ["sub/a", "taken", "c", "d", "e"], 1],
+  ])(
+    "writes a batch's files itself, with their modes, and names the one that fails: %s",
+    async (_n, names, failing) => {
+      const data = Buffer.from("y".repeat(20_000));
+      const job = await oneEntry(data);
+      const dir = await fs.mkdtemp(path.join(os.tmpdir(), "pool-out-"));
+      await fs.writeFile(path.join(dir, "taken"), "not ours");
+      const item = job.items[0];
+      const pool = new InflatePool(1);
+      const batch = {
+        ...job,
+        items: names.map((n, i) => ({
+          ...item,
+          dest: path.join(dir, n),
+          mode: i === 0 ? 0o750 : 0o600,
+        })),
+      };
+      const err = await pool.run(batch).catch((e) => e);
+      expect(err).toMatchObject({ code: "EEXIST", index: failing });
+      expect(await fs.readFile(path.join(dir, "sub", "a"))).toEqual(data);
+      expect((await fs.stat(path.join(dir, "sub", "a"))).mode & 0o777).toBe(0o750);
+      expect(await fs.readFile(path.join(dir, "taken"), "utf8")).toBe("not ours");
+      if (failing === 2) expect((await fs.stat(path.join(dir, "b"))).mode & 0o777).toBe(0o600);
+      expect(await openUnder(dir)).toEqual([]);
+      await pool.dispose();
+    },
+  );
 });
 
 /** Paths under `dir` this process holds open (Linux shows them; elsewhere none are seen). */

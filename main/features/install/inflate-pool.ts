@@ -265,10 +265,9 @@ export class InflatePool {
           end - index > 1 ? await inflateGroup(ctx, items.slice(index, end)) : undefined;
         if (group)
           try {
-            for (const [j, out] of group.parts.entries())
-              await keep(ctx, items[index + j], out, data).catch((err) => {
-                throw blame(err, index + j, r);
-              });
+            await keepAll(ctx, items, index, group.parts, data).catch((e: Blamed) => {
+              throw blame(e.err, e.at, r);
+            });
             index = end;
             continue;
           } finally {
@@ -320,4 +319,42 @@ function blame(err: unknown, index: number, r: Running): unknown {
   if (err instanceof InflateFailure) return new InflateFailure(err.kind, err.message, index);
   const e = err as NodeJS.ErrnoException;
   return new UnpackWriteError(e?.code, String(e?.message ?? err), index);
+}
+
+/** files of one batch written at once: each waits on the disk more than on this thread */
+const WRITES_AT_ONCE = 4;
+
+interface Blamed {
+  err: unknown;
+  /** the entry within its batch */
+  at: number;
+}
+
+/**
+ * Writes a group's checked entries, a few at a time; rejects with the first failing entry in
+ * order once none is still being written. Entries without a file keep their order in `data`,
+ * as each is copied there before its first wait.
+ */
+async function keepAll(
+  ctx: EntryContext,
+  items: UnpackItem[],
+  first: number,
+  parts: Buffer[],
+  data: Buffer[],
+): Promise<void> {
+  let next = 0;
+  const out: { failed?: Blamed } = {};
+  const lane = async () => {
+    while (next < parts.length && !out.failed) {
+      const j = next++;
+      try {
+        await keep(ctx, items[first + j], parts[j], data);
+      } catch (err) {
+        const before = out.failed as Blamed | undefined;
+        if (!before || first + j < before.at) out.failed = { err, at: first + j };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(WRITES_AT_ONCE, parts.length) }, lane));
+  if (out.failed) throw out.failed;
 }
