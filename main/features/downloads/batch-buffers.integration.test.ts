@@ -86,6 +86,7 @@ describe("batch buffers", () => {
       }
     } finally {
       await m.close();
+      await fs.rm(root, { recursive: true, force: true });
     }
     expect(asked).toBe(5);
     expect(new Set(kept)).toEqual(new Set([3 * batchBytes(1)]));
