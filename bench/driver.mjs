@@ -91,23 +91,14 @@ export async function startBackend(home, cloudUrl, env = {}) {
   return { child, bridge, browserLog };
 }
 
-function connect(origin, token) {
-  const ws = new WebSocket(`${origin.replace("http", "ws")}/bridge?token=${token}`, {
-    headers: { Origin: origin },
-  });
-  const waiting = new Map();
+/**
+ * Waits on the pushes of a bridge client: `until(test)` resolves once `test()` holds after some
+ * push, and `pushed()` is called after each push.
+ */
+export function pushWaiter(timeoutMs) {
   const listeners = [];
-  let id = 0;
-  const bridge = {
-    statuses: {},
-    downloads: {},
-    call(op, ...args) {
-      const n = ++id;
-      ws.send(JSON.stringify({ t: "call", id: n, op, args }));
-      return new Promise((resolve, reject) => waiting.set(n, { resolve, reject }));
-    },
-    /** Resolves when `test()` holds after some push. */
-    until(test, ms = 600_000) {
+  return {
+    until(test, ms = timeoutMs) {
       if (test()) return Promise.resolve();
       return new Promise((resolve, reject) => {
         const t = setTimeout(() => reject(new Error("timed out waiting")), ms);
@@ -119,6 +110,29 @@ function connect(origin, token) {
         });
       });
     },
+    pushed() {
+      for (let i = listeners.length - 1; i >= 0; i--) if (listeners[i]()) listeners.splice(i, 1);
+    },
+  };
+}
+
+function connect(origin, token) {
+  const ws = new WebSocket(`${origin.replace("http", "ws")}/bridge?token=${token}`, {
+    headers: { Origin: origin },
+  });
+  const waiting = new Map();
+  const waiter = pushWaiter(600_000);
+  let id = 0;
+  const bridge = {
+    statuses: {},
+    downloads: {},
+    call(op, ...args) {
+      const n = ++id;
+      ws.send(JSON.stringify({ t: "call", id: n, op, args }));
+      return new Promise((resolve, reject) => waiting.set(n, { resolve, reject }));
+    },
+    /** Resolves when `test()` holds after some push. */
+    until: (test, ms) => waiter.until(test, ms),
     close: () => ws.close(),
   };
   ws.on("message", (raw) => {
@@ -130,7 +144,7 @@ function connect(origin, token) {
       if (f.push === "downloads.setDownloadStatuses") bridge.downloads = f.args[0];
       if (f.push === "products.setProducts") bridge.products = f.args[0];
       if (f.push === "auth.setAuthState") bridge.auth = f.args[0];
-      for (let i = listeners.length - 1; i >= 0; i--) if (listeners[i]()) listeners.splice(i, 1);
+      waiter.pushed();
     }
   });
   return new Promise((resolve, reject) => {

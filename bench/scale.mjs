@@ -10,7 +10,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import WebSocket from "ws";
-import { root, startProcess } from "./driver.mjs";
+import { pushWaiter, root, startProcess } from "./driver.mjs";
 import { openInterface } from "./interface-host.mjs";
 
 const arg = (name, fallback) => {
@@ -50,7 +50,7 @@ function connect(origin, token) {
     maxPayload: 1 << 30,
   });
   const waiting = new Map();
-  const listeners = [];
+  const waiter = pushWaiter(120_000);
   let id = 0;
   const c = {
     frames: [],
@@ -68,18 +68,7 @@ function connect(origin, token) {
         }),
       );
     },
-    until(test, ms = 120_000) {
-      if (test()) return Promise.resolve();
-      return new Promise((resolve, reject) => {
-        const t = setTimeout(() => reject(new Error("timed out waiting")), ms);
-        listeners.push(() => {
-          if (!test()) return false;
-          clearTimeout(t);
-          resolve();
-          return true;
-        });
-      });
-    },
+    until: (test, ms) => waiter.until(test, ms),
     close: () => ws.close(),
   };
   ws.on("message", (raw) => {
@@ -106,7 +95,7 @@ function connect(origin, token) {
     });
     if (name === "auth.setAuthState") c.auth = JSON.parse(String(raw)).args[0];
     if (name === "mainState.setMainState") c.main = JSON.parse(String(raw)).args[0];
-    for (let i = listeners.length - 1; i >= 0; i--) if (listeners[i]()) listeners.splice(i, 1);
+    waiter.pushed();
   });
   return new Promise((resolve, reject) => {
     ws.once("open", () => {

@@ -3,9 +3,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { ProductsPush, PushName } from "../bridge/contract";
 import { testArchiveCacheDir } from "../cloud/test-helpers";
-import { FakeBridge } from "../renderer/bridge/fake-bridge";
-import { buildHandlerTree } from "../renderer/root/handler-tree";
-import { RendererStore } from "../renderer/store/store";
+import { headlessInterface } from "../renderer/root/headless-interface";
 import { startBackend } from "./support/backend";
 import { e2eHarness } from "./support/harness";
 import { connectPlayer, DEMO, STEP_MS, signInOverTheWire, signInToMain } from "./support/session";
@@ -15,23 +13,8 @@ const root = path.resolve(__dirname, "..");
 
 /** The interface's store and handler tree, fed the pushes a player recorded. */
 function interfaceStore() {
-  const store = new RendererStore();
-  const bridge = new FakeBridge();
   const resent: number[] = [];
-  bridge.registerHandlers(
-    buildHandlerTree({
-      store,
-      setLocalizationInfo: () => {},
-      createToast: () => "t",
-      closeToast: () => {},
-      showSettings: () => {},
-      requestExit: () => {},
-      handleRouting: () => {},
-      navigateTo: () => {},
-      prefetch: () => {},
-      resendProducts: () => resent.push(1),
-    }),
-  );
+  const { store, bridge } = headlessInterface({ resendProducts: () => resent.push(1) });
   const play = (pushes: { push: PushName; args: unknown[] }[]) => {
     for (const p of pushes)
       if (p.push === "products.setProducts" || p.push === "products.updateProducts")

@@ -1,9 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import type { ProductsPush, PushName, SoftwareRecord } from "../bridge/contract";
 import { PublishedState } from "../main/foundation/state/published-state";
-import { FakeBridge } from "../renderer/bridge/fake-bridge";
-import { buildHandlerTree } from "../renderer/root/handler-tree";
-import { RendererStore } from "../renderer/store/store";
+import { headlessInterface } from "../renderer/root/headless-interface";
+import type { RendererStore } from "../renderer/store/store";
 import { Slices } from "./slices";
 import { applySoftwareChanges } from "./software-delta";
 
@@ -27,23 +26,8 @@ const products = (software: SoftwareRecord[], more: Partial<ProductsPush> = {}):
 
 /** An interface: the handler tree over a store, fed the backend's frames as they went out. */
 function anInterface() {
-  const store = new RendererStore();
-  const bridge = new FakeBridge();
   const resendProducts = vi.fn();
-  bridge.registerHandlers(
-    buildHandlerTree({
-      store,
-      setLocalizationInfo: () => {},
-      createToast: () => "t",
-      closeToast: () => {},
-      showSettings: () => {},
-      requestExit: () => {},
-      handleRouting: () => {},
-      navigateTo: () => {},
-      prefetch: () => {},
-      resendProducts,
-    }),
-  );
+  const { store, bridge } = headlessInterface({ resendProducts });
   store.setState({ lumContent: { isOpen: true, categoryFilters: ["keys"] } });
   const play = (frame: string) => {
     const f = JSON.parse(frame) as { push: PushName; args: never[] };

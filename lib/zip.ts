@@ -30,54 +30,50 @@ export interface ZipRecord {
   zip64: boolean;
 }
 
+/** The zip64 extra field: both sizes, and the header's offset where one is given. */
+function zip64Extra(r: ZipRecord, offset?: number): Buffer {
+  if (!r.zip64) return Buffer.alloc(0);
+  const extra = Buffer.alloc(offset === undefined ? 20 : 28);
+  extra.writeUInt16LE(0x0001, 0);
+  extra.writeUInt16LE(extra.length - 4, 2);
+  extra.writeBigUInt64LE(BigInt(r.size), 4);
+  extra.writeBigUInt64LE(BigInt(r.compressedSize), 12);
+  if (offset !== undefined) extra.writeBigUInt64LE(BigInt(offset), 20);
+  return extra;
+}
+
+/** The fields a local header and a central record share, in the same order, from `at`. */
+function sharedFields(b: Buffer, at: number, r: ZipRecord, extraLength: number): void {
+  b.writeUInt16LE(r.zip64 ? 45 : 20, at);
+  b.writeUInt16LE(UTF8_NAMES, at + 2);
+  b.writeUInt16LE(r.method, at + 4);
+  b.writeUInt16LE(DOS_TIME, at + 6);
+  b.writeUInt16LE(DOS_DATE, at + 8);
+  b.writeUInt32LE(r.crc, at + 10);
+  b.writeUInt32LE(r.zip64 ? Z64 : r.compressedSize, at + 14);
+  b.writeUInt32LE(r.zip64 ? Z64 : r.size, at + 18);
+  b.writeUInt16LE(r.name.length, at + 22);
+  b.writeUInt16LE(extraLength, at + 24);
+}
+
 /** The local header with the name and, for zip64, the extra field; the data follows it. */
 export function localHeader(r: ZipRecord): Buffer {
-  const extra = Buffer.alloc(r.zip64 ? 20 : 0);
-  if (r.zip64) {
-    extra.writeUInt16LE(0x0001, 0);
-    extra.writeUInt16LE(16, 2);
-    extra.writeBigUInt64LE(BigInt(r.size), 4);
-    extra.writeBigUInt64LE(BigInt(r.compressedSize), 12);
-  }
+  const extra = zip64Extra(r);
   const h = Buffer.alloc(30);
   h.writeUInt32LE(0x04034b50, 0);
-  h.writeUInt16LE(r.zip64 ? 45 : 20, 4);
-  h.writeUInt16LE(UTF8_NAMES, 6);
-  h.writeUInt16LE(r.method, 8);
-  h.writeUInt16LE(DOS_TIME, 10);
-  h.writeUInt16LE(DOS_DATE, 12);
-  h.writeUInt32LE(r.crc, 14);
-  h.writeUInt32LE(r.zip64 ? Z64 : r.compressedSize, 18);
-  h.writeUInt32LE(r.zip64 ? Z64 : r.size, 22);
-  h.writeUInt16LE(r.name.length, 26);
-  h.writeUInt16LE(extra.length, 28);
+  sharedFields(h, 4, r, extra.length);
   return Buffer.concat([h, r.name, extra]);
 }
 
 /** The entry's central directory record with its name and, for zip64, the extra field. */
 export function centralRecord(r: ZipRecord): Buffer {
-  const extra = Buffer.alloc(r.zip64 ? 28 : 0);
-  if (r.zip64) {
-    extra.writeUInt16LE(0x0001, 0);
-    extra.writeUInt16LE(24, 2);
-    extra.writeBigUInt64LE(BigInt(r.size), 4);
-    extra.writeBigUInt64LE(BigInt(r.compressedSize), 12);
-    extra.writeBigUInt64LE(BigInt(r.offset), 20);
-  }
+  const extra = zip64Extra(r, r.offset);
   const cd = Buffer.alloc(46);
   cd.writeUInt32LE(0x02014b50, 0);
+  // version made by, then the local header's fields; comment length, disk number, internal and
+  // external attributes stay 0
   cd.writeUInt16LE(r.zip64 ? 45 : 20, 4);
-  cd.writeUInt16LE(r.zip64 ? 45 : 20, 6);
-  cd.writeUInt16LE(UTF8_NAMES, 8);
-  cd.writeUInt16LE(r.method, 10);
-  cd.writeUInt16LE(DOS_TIME, 12);
-  cd.writeUInt16LE(DOS_DATE, 14);
-  cd.writeUInt32LE(r.crc, 16);
-  cd.writeUInt32LE(r.zip64 ? Z64 : r.compressedSize, 20);
-  cd.writeUInt32LE(r.zip64 ? Z64 : r.size, 24);
-  cd.writeUInt16LE(r.name.length, 28);
-  // extra length; comment length, disk number, internal and external attributes stay 0
-  cd.writeUInt16LE(extra.length, 30);
+  sharedFields(cd, 6, r, extra.length);
   cd.writeUInt32LE(r.zip64 ? Z64 : r.offset, 42);
   return Buffer.concat([cd, r.name, extra]);
 }
