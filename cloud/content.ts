@@ -95,7 +95,12 @@ export function registerContent(router: Router, cloud: Cloud): void {
     const drop = takeDrop(cloud, ctx.path);
     const throttle = cloud.controls.throttleBytesPerSecond ?? 0;
     if (drop === undefined && throttle <= 0) {
-      await pipeline(createReadStream(info.file, { start, end }), ctx.res).catch(() => {
+      // 1 MiB reads: with the default 64 KiB this one thread, not the clients, set the pace of
+      // eight downloads at once
+      await pipeline(
+        createReadStream(info.file, { start, end, highWaterMark: 1024 * 1024 }),
+        ctx.res,
+      ).catch(() => {
         // the client went away mid-body; nothing to answer any more
         ctx.res.destroy();
       });

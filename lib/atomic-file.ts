@@ -4,12 +4,15 @@ import path from "node:path";
 
 /**
  * Writes a file so that a crash leaves either the old or the new content, never a torn one:
- * temporary file beside it, fsync, rename, then fsync of the folder.
+ * temporary file beside it, fsync, rename, then fsync of the folder. With `durable: false` the
+ * fsyncs are left out: the rename is still atomic and a killed process loses nothing, but after a
+ * power cut the old content may come back. On ext4 an fsync also waits for the data written
+ * before it, so a record written just after gigabytes of download would wait seconds for them.
  */
 export async function writeFileAtomic(
   file: string,
   data: string | Uint8Array,
-  options: { mode?: number } = {},
+  options: { mode?: number; durable?: boolean } = {},
 ): Promise<void> {
   const dir = path.dirname(file);
   await fs.mkdir(dir, { recursive: true });
@@ -18,7 +21,7 @@ export async function writeFileAtomic(
   const handle = await fs.open(tmp, "w", options.mode ?? 0o644);
   try {
     await handle.writeFile(data);
-    await handle.sync();
+    if (options.durable !== false) await handle.sync();
   } finally {
     await handle.close();
   }
@@ -28,7 +31,7 @@ export async function writeFileAtomic(
     await fs.rm(tmp, { force: true });
     throw err;
   }
-  await syncDir(dir);
+  if (options.durable !== false) await syncDir(dir);
 }
 
 async function syncDir(dir: string): Promise<void> {

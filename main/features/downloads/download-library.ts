@@ -187,7 +187,9 @@ export class DownloadLibrary {
     };
     rec.done = done;
     rec.paused = false;
-    await this.save(rec);
+    // not waited onto the disk: on ext4 that waits for the installer's own gigabytes still being
+    // written out (seconds after eight downloads); a process killed meanwhile loses nothing
+    await this.save(rec, false);
     this.completed.set(key, rec);
     if (previous && previous !== rec) await this.dropCompleted(previous, final);
     return done;
@@ -203,11 +205,11 @@ export class DownloadLibrary {
     return next;
   }
 
-  save(rec: DownloadRecord): Promise<void> {
+  save(rec: DownloadRecord, durable = true): Promise<void> {
     return this.recordOp(rec, async () => {
       if (this.dropped.has(rec)) return;
       try {
-        await writeFileAtomic(this.recordFile(rec), JSON.stringify(rec));
+        await writeFileAtomic(this.recordFile(rec), JSON.stringify(rec), { durable });
       } catch (err) {
         this.log.warn({ sku: rec.sku, err: errorText(err) }, "download record not saved");
       }
