@@ -1,10 +1,12 @@
 import { act, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { englishTable, reverseTable, reverseText } from "../../locales";
 import { UiKitProvider } from "../../ui-kit";
 import { AppTree } from "../app/app-tree";
 import { BridgeProvider } from "../bridge/context";
 import { FakeBridge } from "../bridge/fake-bridge";
 import { closeAllToasts, closeToast, isToastShown, ToastHost, toaster } from "../components/toast";
+import { type LocalizationApi, LocalizationProvider, useLocalization } from "../localization";
 import { initialRendererState } from "../store/state";
 import { RendererStore } from "../store/store";
 import { renderSettled, settled } from "../test/render";
@@ -18,11 +20,20 @@ function Layout() {
   return <p>Main layout</p>;
 }
 
+let localization: LocalizationApi | undefined;
+function LocalizationProbe() {
+  localization = useLocalization();
+  return null;
+}
+
 async function renderApp(bridge: FakeBridge, showLayout: boolean) {
   const tree = (show: boolean) => (
     <UiKitProvider>
-      <ToastHost />
-      <BridgeProvider bridge={bridge}>{show ? <Layout /> : null}</BridgeProvider>
+      <LocalizationProvider>
+        <LocalizationProbe />
+        <ToastHost />
+        <BridgeProvider bridge={bridge}>{show ? <Layout /> : null}</BridgeProvider>
+      </LocalizationProvider>
     </UiKitProvider>
   );
   const result = await renderSettled(tree(showLayout));
@@ -68,6 +79,24 @@ describe("analytics notice", () => {
     await settle();
     expect(bridge.callsOf("user.checkAnalyticsOptIn")).toHaveLength(2);
     expect(screen.getAllByText(NOTICE)).toHaveLength(1);
+  });
+
+  it("follows a change of language while it is open, also one made before the answer came", async () => {
+    let answer: (v: boolean) => void = () => {};
+    const bridge = new FakeBridge().answer(
+      "user.checkAnalyticsOptIn",
+      () => new Promise<boolean>((r) => (answer = r)),
+    );
+    await renderApp(bridge, true);
+    const languages = [{ locale: "en", name: "English" }];
+    const use = (strings: Record<string, string>) =>
+      settled(() => localization!.setLocalizationInfo({ strings, availableLocales: languages }));
+    await use(reverseTable(englishTable));
+    await settled(() => answer(false));
+    expect(await screen.findByText(reverseText(NOTICE))).toBeTruthy();
+    await use({ ...englishTable });
+    expect(await screen.findByText(NOTICE)).toBeTruthy();
+    expect(screen.queryByText(reverseText(NOTICE))).toBeNull();
   });
 
   it.each([

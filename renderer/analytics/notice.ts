@@ -1,6 +1,6 @@
-import { useEffect } from "react";
+import { useEffect, useRef } from "react";
 import { useBridge } from "../bridge/context";
-import { createToast, isToastShown } from "../components/toast";
+import { createToast, isToastShown, updateToast } from "../components/toast";
 import { useLocalization } from "../localization";
 
 /** One notice at a time: a layout shown again while it is still open does not stack a second. */
@@ -13,7 +13,10 @@ export const ANALYTICS_NOTICE_TOAST_ID = "analytics-optin-notice";
 export function useAnalyticsNotice(): void {
   const bridge = useBridge();
   const { translate } = useLocalization();
-  // biome-ignore lint/correctness/useExhaustiveDependencies: once per appearance, in the language of that moment
+  const text = translate("ANALYTICS:OPTIN:TOAST:DESCRIPTION");
+  // the answer may come after a change of language: the toast is made in the one of that moment
+  const latest = useRef(text);
+  latest.current = text;
   useEffect(() => {
     let live = true;
     bridge
@@ -22,7 +25,7 @@ export function useAnalyticsNotice(): void {
         if (!live || optedIn !== false || isToastShown(ANALYTICS_NOTICE_TOAST_ID)) return;
         createToast({
           id: ANALYTICS_NOTICE_TOAST_ID,
-          description: translate("ANALYTICS:OPTIN:TOAST:DESCRIPTION"),
+          description: latest.current,
           duration: null,
           isClosable: true,
         });
@@ -33,4 +36,9 @@ export function useAnalyticsNotice(): void {
       live = false;
     };
   }, [bridge]);
+  // a notice still open follows a change of language, as the settings it points to do
+  useEffect(() => {
+    if (isToastShown(ANALYTICS_NOTICE_TOAST_ID))
+      updateToast(ANALYTICS_NOTICE_TOAST_ID, { description: text });
+  }, [text]);
 }
