@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { APP_VERSION, type AppTuning, fileSystemFor, type RunningApp } from "../app";
@@ -6,6 +6,7 @@ import { launchLinks } from "../features/links/link-path";
 import { registerUrlScheme } from "../features/links/url-scheme";
 import { checkAppLocation, macAppLocation } from "../features/self-update/app-location";
 import {
+  endingMarkerFile,
   LAUNCH_ID_ENV,
   LAUNCHER_ENV,
   markRelease,
@@ -92,6 +93,14 @@ export async function runDesktop(startBackend: StartBackend): Promise<void> {
   const shutdown = (code: number, why: string): Promise<void> => {
     ending ??= (async () => {
       log.info({ code, why }, "ending");
+      // the launcher starts a backend again that it sees killed, unless it was ending like this
+      const launchId = process.env[LAUNCH_ID_ENV];
+      if (launchId)
+        try {
+          writeFileSync(endingMarkerFile(config.dataRoot, launchId), "");
+        } catch {
+          // a folder that refuses it: a hung ending then starts the app once more, no worse
+        }
       // the last resort, outside this process: SIGKILL for it and its browser
       armWatchdog(SHUTDOWN_DEADLINE_MS + 800, [process.pid, window?.pid]);
       const deadline = setTimeout(() => {

@@ -6,6 +6,8 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   type AppliedRelease,
+  endingMarkerFile,
+  LAUNCH_ID_ENV,
   RELEASE_MARKER,
   releasesDir,
 } from "../../features/self-update/releases";
@@ -102,6 +104,94 @@ describe("a backend that ends without its restart code", () => {
     } finally {
       await fs.rm(dataRoot, { recursive: true, force: true });
     }
+  });
+});
+
+describe("a backend that crashes", () => {
+  type End = [number | null, NodeJS.Signals | null];
+  /** Runs the launcher over backends that end as listed; `asked` ones leave the ending marker. */
+  async function launch(ends: (End | "asked-then-killed")[], crashRestartAfterMs: number) {
+    const dataRoot = await fs.mkdtemp(path.join(os.tmpdir(), "orvane-launcher-"));
+    const logged: string[] = [];
+    let starts = 0;
+    try {
+      const code = await runLauncher({
+        dataRoot,
+        own,
+        args: [],
+        crashRestartAfterMs,
+        log: (msg) => logged.push(msg),
+        run: (_c, _args, env) => {
+          starts++;
+          const child = new EventEmitter() as ChildProcess;
+          child.kill = () => true;
+          const end = ends.shift();
+          if (!end) throw new Error("started once too often");
+          void (async () => {
+            await new Promise((r) => setImmediate(r));
+            if (end === "asked-then-killed") {
+              // a quit whose ending hung: its watchdog killed it
+              await fs.mkdir(path.join(dataRoot, "instance"), { recursive: true });
+              await fs.writeFile(endingMarkerFile(dataRoot, env[LAUNCH_ID_ENV]!), "");
+              child.emit("exit", null, "SIGKILL");
+            } else child.emit("exit", ...end);
+          })();
+          return child;
+        },
+      });
+      const left = await fs.readdir(path.join(dataRoot, "instance")).catch(() => []);
+      return { code, starts, logged, left };
+    } finally {
+      await fs.rm(dataRoot, { recursive: true, force: true });
+    }
+  }
+
+  it.each([
+    [
+      "killed after running a while: started again",
+      [
+        [null, "SIGKILL"],
+        [0, null],
+      ],
+      0,
+      2,
+      0,
+    ],
+    [
+      "an error exit after running a while: started again",
+      [
+        [1, null],
+        [0, null],
+      ],
+      0,
+      2,
+      0,
+    ],
+    ["a crash as it starts: ends with it", [[1, null]], 60_000, 1, 1],
+    ["killed while ending a quit: not started again", ["asked-then-killed"], 0, 1, 1],
+    ["a normal quit: ends", [[0, null]], 0, 1, 0],
+  ] as const)("%s", async (_case, ends, after, starts, code) => {
+    const got = await launch([...ends] as (End | "asked-then-killed")[], after);
+    expect(got.starts).toBe(starts);
+    expect(got.code).toBe(code);
+    // the ending marker is taken away once read
+    expect(got.left).toEqual([]);
+  });
+
+  it("stops after three crashes in a row, with the last one's code", async () => {
+    const got = await launch(
+      [
+        [null, "SIGSEGV"],
+        [null, "SIGSEGV"],
+        [null, "SIGSEGV"],
+        [null, "SIGSEGV"],
+      ],
+      0,
+    );
+    expect(got.starts).toBe(4);
+    expect(got.code).toBe(1);
+    expect(got.logged.filter((m) => m.includes("unexpectedly; starting it again"))).toHaveLength(3);
+    expect(got.logged.at(-1)).toContain("keeps ending unexpectedly");
   });
 });
 

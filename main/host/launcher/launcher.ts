@@ -5,6 +5,7 @@ import path from "node:path";
 import {
   type AppliedRelease,
   compareVersions,
+  endingMarkerFile,
   FAILED_MARKER,
   LAUNCH_ID_ENV,
   LAUNCHER_ENV,
@@ -51,10 +52,20 @@ export interface LauncherOptions {
   self?: string;
   /** How long a backend told to stop may take before it is killed. */
   stopGraceMs?: number;
+  /** How long a backend must have run for a crash of it to start it again. */
+  crashRestartAfterMs?: number;
 }
 
 /** A backend told to stop by a signal that has not ended by then is killed. */
 export const STOP_GRACE_MS = 5000;
+
+/**
+ * A backend that crashes after running this long is started again, up to `CRASH_RESTARTS`
+ * times in `CRASH_WINDOW_MS`; one that fails as it starts would only fail again.
+ */
+export const CRASH_RESTART_AFTER_MS = 5000;
+export const CRASH_RESTARTS = 3;
+export const CRASH_WINDOW_MS = 10 * 60_000;
 
 /**
  * libuv's thread pool size a backend gets unless the user set one: installs read, inflate and
@@ -94,6 +105,7 @@ export async function chooseVersion(dataRoot: string, own: Candidate): Promise<C
  *
  *   choose ──start──> running ──exit 75 (update applied)──> choose
  *                        ├──exit, a release that did not start this time──> mark failed ──> choose (next)
+ *                        ├──crash (a signal or an error exit) after running a while──> choose
  *                        └──any other exit──> end with its code
  *
  * A release counts as started once the backend marks it with this start's id. One that ran
@@ -104,6 +116,7 @@ export async function runLauncher(o: LauncherOptions): Promise<number> {
   const log = o.log ?? launcherLog(o.dataRoot);
   const run = o.run ?? defaultRun;
   let restarts = 0;
+  let crashes: number[] = [];
   for (;;) {
     const ranked = rankCandidates(o.own, await listReleases(o.dataRoot));
     const chosen = ranked[0];
@@ -118,6 +131,7 @@ export async function runLauncher(o: LauncherOptions): Promise<number> {
     else delete env[RELEASE_DIR_ENV];
     if (o.self) env[LAUNCHER_ENTRY_ENV] = o.self;
     log("starting", { version: chosen.version, release: !!chosen.release });
+    const startedAt = Date.now();
     const child = run(chosen, o.args, env);
     let stopped: NodeJS.Signals | undefined;
     let killTimer: NodeJS.Timeout | undefined;
@@ -142,6 +156,12 @@ export async function runLauncher(o: LauncherOptions): Promise<number> {
     });
     clearTimeout(killTimer);
     for (const [s, h] of handlers) process.off(s, h);
+    const ranFor = Date.now() - startedAt;
+    const marker = endingMarkerFile(o.dataRoot, launchId);
+    const askedToEnd = await rm(marker).then(
+      () => true,
+      () => false,
+    );
     // told to stop: no restart and no fallback, whatever the backend answered
     if (stopped) return code === RESTART_EXIT_CODE ? 0 : code;
     // cut off by its own watchdog while it restarted: the release it applied is there to start
@@ -176,6 +196,23 @@ export async function runLauncher(o: LauncherOptions): Promise<number> {
           { version: chosen.version, exitCode: code, previous: next?.version },
         );
         continue;
+      }
+    }
+    // a backend that ran and then crashed (killed, or ended on an error) comes back with its window
+    if (!askedToEnd && (killedBy !== null || code !== 0)) {
+      if (ranFor >= (o.crashRestartAfterMs ?? CRASH_RESTART_AFTER_MS)) {
+        const now = Date.now();
+        crashes = crashes.filter((t) => now - t < CRASH_WINDOW_MS);
+        if (crashes.length < CRASH_RESTARTS) {
+          crashes.push(now);
+          log("the backend ended unexpectedly; starting it again", {
+            version: chosen.version,
+            exitCode: code,
+            signal: killedBy,
+          });
+          continue;
+        }
+        log("the backend keeps ending unexpectedly; stopping", { version: chosen.version });
       }
     }
     return code;
