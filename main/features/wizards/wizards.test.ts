@@ -131,6 +131,9 @@ describe("auto-run wizards", () => {
     restarted.devicesChanged({});
     restarted.devicesChanged({ a: device("a", "NEW", true) });
     expect(state.products?.autoRunWizards).toEqual(["NEW"]);
+    // what they still write must land before the folder is removed
+    await w.whenSaved();
+    await restarted.whenSaved();
   });
 
   it("lists the hardware registered with a new profile at its first sign-in only", async () => {
