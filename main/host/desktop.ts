@@ -6,7 +6,6 @@ import { launchLinks } from "../features/links/link-path";
 import { registerUrlScheme } from "../features/links/url-scheme";
 import { checkAppLocation, macAppLocation } from "../features/self-update/app-location";
 import {
-  endingMarkerFile,
   LAUNCH_ID_ENV,
   LAUNCHER_ENV,
   markRelease,
@@ -20,7 +19,7 @@ import { LocaleService } from "../foundation/locales/service";
 import type { Logger } from "../foundation/logging/logging";
 import { createLogger, flushLog } from "../foundation/logging/logging";
 import { installProcessGuards } from "../foundation/process-guards/process-guards";
-import { pruneOlderReleases } from "./launcher/launcher";
+import { endingMarkerFile, pruneOlderReleases } from "./launcher/launcher";
 import { launcherProgram } from "./launcher/launcher-entry";
 import { acquireInstanceLock } from "./single-instance";
 import { armWatchdog } from "./watchdog/watchdog";
@@ -99,7 +98,7 @@ export async function runDesktop(startBackend: StartBackend): Promise<void> {
         try {
           writeFileSync(endingMarkerFile(config.dataRoot, launchId), "");
         } catch {
-          // a folder that refuses it: a hung ending then starts the app once more, no worse
+          // a folder that refuses it: a hung ending is then taken for a crash
         }
       // the last resort, outside this process: SIGKILL for it and its browser
       armWatchdog(SHUTDOWN_DEADLINE_MS + 800, [process.pid, window?.pid]);

@@ -1,7 +1,7 @@
 // The entries of a batch, as the pool unpacks them: read, inflated (small ones together, large
 // ones in chunks, on libuv's thread pool), checked against the central directory (size, CRC-32,
 // the local header) and written to new files.
-import fsc, { promises as fs } from "node:fs";
+import fsc from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -118,39 +118,45 @@ async function dataStart(ctx: EntryContext, item: UnpackItem): Promise<number> {
   return item.offset + 30 + head.readUInt16LE(26) + head.readUInt16LE(28);
 }
 
-// the files written are plain descriptors: a FileHandle per small file costs this thread more
-// than the open, write and close themselves
-const openFd = promisify(fsc.open);
+// the files written are plain descriptors, opened, written and closed in chains of callbacks: for
+// thousands of small files a FileHandle, or a promise per step, costs this thread more than the
+// steps themselves
 const writeFd = promisify(fsc.write);
 const closeFd = promisify(fsc.close);
-const fchmod = promisify(fsc.fchmod);
-
-/** Opens a new file (never an existing one), making missing parents, with `mode` kept whole. */
-async function create(dest: string, mode: number, umask: number): Promise<number> {
-  let out: number;
-  try {
-    out = await openFd(dest, "wx", mode);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException)?.code !== "ENOENT") throw err;
-    await fs.mkdir(path.dirname(dest), { recursive: true });
-    out = await openFd(dest, "wx", mode);
-  }
-  try {
-    if (mode & umask && process.platform !== "win32") await fchmod(out, mode);
-  } catch (err) {
-    await closeFd(out).catch(() => {});
-    throw err;
-  }
-  return out;
-}
 
 /**
- * A new file holding `data`, as `create` makes it, in one chain of callbacks: for thousands of
- * small files the promise of each step costs this thread more than the step itself.
+ * Opens a new file (never an existing one), making missing parents, with `mode` kept whole even
+ * where the umask narrowed it.
  */
+function openNew(
+  dest: string,
+  mode: number,
+  umask: number,
+  done: (err: unknown, fd?: number) => void,
+): void {
+  let retried = false;
+  const opened = (err: NodeJS.ErrnoException | null, fd: number) => {
+    if (err?.code === "ENOENT" && !retried) {
+      retried = true;
+      fsc.mkdir(path.dirname(dest), { recursive: true }, (e) =>
+        e ? done(e) : fsc.open(dest, "wx", mode, opened),
+      );
+    } else if (err) done(err);
+    else if (mode & umask && process.platform !== "win32")
+      fsc.fchmod(fd, mode, (e) => (e ? fsc.close(fd, () => done(e)) : done(null, fd)));
+    else done(null, fd);
+  };
+  fsc.open(dest, "wx", mode, opened);
+}
+
+const create = (dest: string, mode: number, umask: number) =>
+  new Promise<number>((resolve, reject) =>
+    openNew(dest, mode, umask, (err, fd) => (err ? reject(err) : resolve(fd!))),
+  );
+
+/** A new file holding `data`, as `create` makes it. */
 function writeNewFile(dest: string, mode: number, umask: number, data: Buffer): Promise<void> {
   return new Promise((resolve, reject) => {
-    let retried = false;
     const finish = (fd: number, err: unknown) =>
       fsc.close(fd, (closeErr) => {
         const e = err ?? closeErr;
@@ -163,18 +169,7 @@ function writeNewFile(dest: string, mode: number, umask: number, data: Buffer): 
         err ? finish(fd, err) : write(fd, at + n),
       );
     };
-    const opened = (err: NodeJS.ErrnoException | null, fd: number) => {
-      if (err?.code === "ENOENT" && !retried) {
-        retried = true;
-        fsc.mkdir(path.dirname(dest), { recursive: true }, (e) =>
-          e ? reject(e) : fsc.open(dest, "wx", mode, opened),
-        );
-      } else if (err) reject(err);
-      else if (mode & umask && process.platform !== "win32")
-        fsc.fchmod(fd, mode, (e) => (e ? finish(fd, e) : write(fd, 0)));
-      else write(fd, 0);
-    };
-    fsc.open(dest, "wx", mode, opened);
+    openNew(dest, mode, umask, (err, fd) => (err ? reject(err) : write(fd!, 0)));
   });
 }
 

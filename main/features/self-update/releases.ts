@@ -29,14 +29,6 @@ export const LAUNCHER_ENV = "ORVANE_LAUNCHER";
 /** Set by the launcher for each start; a release's started marker names the start it came from. */
 export const LAUNCH_ID_ENV = "ORVANE_LAUNCH_ID";
 
-/**
- * Left by a backend that is ending because it was asked to: a launcher that then sees it killed
- * (its own watchdog, when the ending hung) knows it did not crash, and does not start it again.
- */
-export function endingMarkerFile(dataRoot: string, launchId: string): string {
-  return path.join(dataRoot, "instance", `ending-${launchId.replace(/[^0-9a-z]/gi, "")}`);
-}
-
 export interface ReleaseRecord {
   version: string;
   sha256: string;

@@ -6,12 +6,11 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   type AppliedRelease,
-  endingMarkerFile,
   LAUNCH_ID_ENV,
   RELEASE_MARKER,
   releasesDir,
 } from "../../features/self-update/releases";
-import { type Candidate, rankCandidates, runLauncher } from "./launcher";
+import { type Candidate, endingMarkerFile, rankCandidates, runLauncher } from "./launcher";
 
 const own = { version: "1.2.0", entry: "/checkout/dist/main/index.js" };
 const release = (version: string, extra: Partial<AppliedRelease> = {}): AppliedRelease => ({

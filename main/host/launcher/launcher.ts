@@ -5,7 +5,6 @@ import path from "node:path";
 import {
   type AppliedRelease,
   compareVersions,
-  endingMarkerFile,
   FAILED_MARKER,
   LAUNCH_ID_ENV,
   LAUNCHER_ENV,
@@ -15,6 +14,7 @@ import {
   RESTART_EXIT_CODE,
   startedLaunchOf,
 } from "../../features/self-update/releases";
+import { instancePaths } from "../single-instance";
 import { LAUNCHER_ENTRY_ENV } from "./launcher-entry";
 
 /** A version the launcher can start: the checkout's (or installation's) own build, or an applied release. */
@@ -54,6 +54,14 @@ export interface LauncherOptions {
   stopGraceMs?: number;
   /** How long a backend must have run for a crash of it to start it again. */
   crashRestartAfterMs?: number;
+}
+
+/**
+ * Left by a backend that is ending because it was asked to: a launcher that then sees it killed
+ * (its own watchdog, when the ending hung) knows it did not crash, and does not start it again.
+ */
+export function endingMarkerFile(dataRoot: string, launchId: string): string {
+  return path.join(instancePaths(dataRoot).dir, `ending-${launchId.replace(/[^0-9a-z]/gi, "")}`);
 }
 
 /** A backend told to stop by a signal that has not ended by then is killed. */
