@@ -141,6 +141,8 @@ function connect(origin, token) {
     if (f.t === "error") waiting.get(f.id)?.reject(new Error(f.message));
     if (f.t === "push") {
       if (f.push === "products.setSoftwareStatus") bridge.statuses[f.args[0]] = f.args[1];
+      // a catalogue's or a restart's statuses come as one batch, merged like the interface does
+      if (f.push === "products.setSoftwareStatuses") Object.assign(bridge.statuses, f.args[0]);
       if (f.push === "downloads.setDownloadStatuses") bridge.downloads = f.args[0];
       if (f.push === "products.setProducts") bridge.products = f.args[0];
       if (f.push === "auth.setAuthState") bridge.auth = f.args[0];
